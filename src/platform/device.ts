@@ -1,0 +1,29 @@
+/** Small device services: picker, share sheet, clipboard, orientation, lifecycle, system bars. */
+export interface FilePicker {
+  /** Several files of any type; returns virtual paths of copies the app may delete, or [] when cancelled. */
+  pickFiles(): Promise<string[]>;
+}
+
+export interface ShareSheet {
+  shareText(text: string, subject?: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export interface OrientationPort {
+  setAllowed(orientations: readonly Orientation[]): Promise<void>;
+}
+
+export interface LifecyclePort {
+  onResume(fn: () => void): () => void;
+  onPause(fn: () => void): () => void;
+}
+
+export interface SystemUiPort {
+  enableEdgeToEdge(): Promise<void>;
+}

@@ -1,0 +1,122 @@
+/**
+ * Files under virtual POSIX paths. Roots: "/documents", "/external" (may be absent), "/tmp",
+ * "/databases". Only adapters know where a root really lives.
+ */
+export interface FileStat {
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+  isDirectory: boolean;
+}
+
+export interface FileEntry {
+  path: string;
+  isDirectory: boolean;
+}
+
+/** A write that arrives in pieces; nothing is visible at `path` until `close` succeeds. */
+export interface FileWriteStream {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written; the target is left as it was. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Whether "/external" exists on this host. */
+  hasExternal(): boolean;
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat>;
+  /** Direct children, sorted by full path in code unit order. */
+  list(path: string): Promise<FileEntry[]>;
+  /** Every descendant, sorted by full path in code unit order. */
+  listRecursive(path: string): Promise<FileEntry[]>;
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** UTF-8; `fatal` (the default) raises on invalid bytes, `lenient` replaces them. */
+  readText(path: string, mode?: 'fatal' | 'lenient'): Promise<string>;
+  /** Writes the whole file (creating parent folders); the old content stays until the new one is complete. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  append(path: string, data: Uint8Array | string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a folder with everything in it; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates a folder and its parents. */
+  createDirectory(path: string): Promise<void>;
+  openWrite(path: string): Promise<FileWriteStream>;
+}
+
+export class FileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly causeText: string,
+    readonly code: 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EINVAL' | 'EIO' | 'ENOSPC' | 'EACCES' = 'EIO',
+    options?: { cause?: unknown },
+  ) {
+    super(`${path}: ${causeText}`, options);
+    this.name = 'FileError';
+  }
+}
+
+export const ROOTS = ['/documents', '/external', '/tmp', '/databases'] as const;
+
+/** Splits a virtual path into clean segments, refusing anything that could climb out of its root. */
+export function normalizePath(path: string): string {
+  if (!path.startsWith('/')) throw new FileError(path, 'not an absolute virtual path', 'EINVAL');
+  if (path.includes('\0') || path.includes('\\')) throw new FileError(path, 'invalid character in path', 'EINVAL');
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.some((p) => p === '..')) throw new FileError(path, 'path climbs out of its folder', 'EINVAL');
+  const root = '/' + (parts[0] ?? '');
+  if (!(ROOTS as readonly string[]).includes(root)) throw new FileError(path, 'unknown root', 'EINVAL');
+  return '/' + parts.join('/');
+}
+
+/**
+ * Joins a name that comes from outside (a ZIP entry, a server's file name) to a folder. Refuses a name
+ * that would leave the folder: "..", an absolute name, a backslash, NUL or an empty segment.
+ */
+export function safeJoin(folder: string, name: string): string {
+  const fail = (why: string): never => {
+    throw new FileError(`${folder}/${name}`, why, 'EINVAL');
+  };
+  if (name === '') fail('empty name');
+  if (name.startsWith('/')) fail('absolute name');
+  if (name.includes('\\')) fail('backslash in name');
+  if (name.includes('\0')) fail('NUL in name');
+  for (const segment of name.split('/')) {
+    if (segment === '') fail('empty segment in name');
+    if (segment === '..' || segment === '.') fail('relative segment in name');
+  }
+  return `${folder.replace(/\/+$/, '')}/${name}`;
+}
+
+export function dirname(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+export function basename(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p !== '')
+    .join('/')
+    .replace(/\/{2,}/g, '/');
+}
+
+/** Code unit order of full paths, the one order of listings. */
+export function byPath(a: { path: string }, b: { path: string }): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
+export function decodeUtf8(bytes: Uint8Array, mode: 'fatal' | 'lenient' = 'fatal', path = ''): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: mode === 'fatal' }).decode(bytes);
+  } catch (error) {
+    throw new FileError(path, 'invalid UTF-8 text', 'EINVAL', { cause: error });
+  }
+}

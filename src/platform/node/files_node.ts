@@ -1,0 +1,159 @@
+import { promises as fs, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import {
+  byPath,
+  decodeUtf8,
+  dirname,
+  FileError,
+  normalizePath,
+  type FileEntry,
+  type FileSystem,
+  type FileWriteStream,
+} from '../files';
+
+const CODES = new Set(['ENOENT', 'EEXIST', 'ENOTDIR', 'EISDIR', 'ENOSPC', 'EACCES']);
+
+function fail(path: string, error: unknown): never {
+  const code = (error as NodeJS.ErrnoException)?.code ?? 'EIO';
+  const message = error instanceof Error ? error.message : String(error);
+  throw new FileError(path, message.replace(/, [a-z]+ '.*'$/, ''), (CODES.has(code) ? code : 'EIO') as FileError['code'], { cause: error });
+}
+
+/** node:fs inside one root folder; "/external" exists only when asked for. */
+export function nodeFiles(rootFolder: string, options: { external?: boolean } = {}): FileSystem & { resolve: (path: string) => string } {
+  const external = options.external ?? true;
+  const resolve = (path: string): string => {
+    const clean = normalizePath(path);
+    if (!external && (clean === '/external' || clean.startsWith('/external/'))) {
+      throw new FileError(path, 'external storage is absent', 'ENOENT');
+    }
+    return join(rootFolder, clean);
+  };
+  const guard = async <T>(path: string, op: (real: string) => Promise<T>): Promise<T> => {
+    const real = resolve(path);
+    try {
+      return await op(real);
+    } catch (error) {
+      return fail(path, error);
+    }
+  };
+  const writeAtomically = (path: string, data: Uint8Array | string) =>
+    guard(path, async (real) => {
+      await fs.mkdir(dirname(real), { recursive: true });
+      const temp = `${real}.${randomUUID()}.part`;
+      try {
+        await fs.writeFile(temp, data);
+        await fs.rename(temp, real);
+      } catch (error) {
+        await fs.rm(temp, { force: true });
+        throw error;
+      }
+    });
+  const listing = async (path: string, recursive: boolean): Promise<FileEntry[]> =>
+    guard(path, async (real) => {
+      const out: FileEntry[] = [];
+      const walk = async (dirReal: string, dirVirtual: string) => {
+        for (const entry of await fs.readdir(dirReal, { withFileTypes: true })) {
+          const child = `${dirVirtual}/${entry.name}`;
+          const isDirectory = entry.isDirectory();
+          out.push({ path: child, isDirectory });
+          if (recursive && isDirectory) await walk(join(dirReal, entry.name), child);
+        }
+      };
+      await walk(real, normalizePath(path));
+      return out.sort(byPath);
+    });
+
+  const files: FileSystem & { resolve: (path: string) => string } = {
+    resolve,
+    hasExternal: () => external,
+    async exists(path) {
+      try {
+        return existsSync(resolve(path));
+      } catch {
+        return false;
+      }
+    },
+    async isDirectory(path) {
+      try {
+        return (await fs.stat(resolve(path))).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+    stat: (path) =>
+      guard(path, async (real) => {
+        const s = await fs.stat(real);
+        return { size: s.size, modified: Math.trunc(s.mtimeMs), isDirectory: s.isDirectory() };
+      }),
+    list: (path) => listing(path, false),
+    listRecursive: (path) => listing(path, true),
+    readBytes: (path) =>
+      guard(path, async (real) => {
+        const buf = await fs.readFile(real);
+        const out = new Uint8Array(new ArrayBuffer(buf.byteLength));
+        out.set(buf);
+        return out;
+      }),
+    async readText(path, mode = 'fatal') {
+      return decodeUtf8(await files.readBytes(path), mode, path);
+    },
+    writeBytes: (path, data) => writeAtomically(path, data),
+    writeText: (path, text) => writeAtomically(path, text),
+    append: (path, data) =>
+      guard(path, async (real) => {
+        await fs.mkdir(dirname(real), { recursive: true });
+        await fs.appendFile(real, data);
+      }),
+    copy: (from, to) =>
+      guard(from, async (real) => {
+        const target = resolve(to);
+        await fs.mkdir(dirname(target), { recursive: true });
+        await fs.cp(real, target, { recursive: true, force: true });
+      }),
+    rename: (from, to) =>
+      guard(from, async (real) => {
+        const target = resolve(to);
+        await fs.mkdir(dirname(target), { recursive: true });
+        await fs.rename(real, target);
+      }),
+    delete: (path) => guard(path, (real) => fs.rm(real, { recursive: true, force: true })),
+    createDirectory: (path) => guard(path, async (real) => void (await fs.mkdir(real, { recursive: true }))),
+    openWrite: (path) =>
+      guard(path, async (real) => {
+        await fs.mkdir(dirname(real), { recursive: true });
+        const temp = `${real}.${randomUUID()}.part`;
+        const handle = await fs.open(temp, 'w');
+        let done = false;
+        const stream: FileWriteStream = {
+          async write(chunk) {
+            try {
+              await handle.write(chunk);
+            } catch (error) {
+              fail(path, error);
+            }
+          },
+          async close() {
+            if (done) return;
+            done = true;
+            try {
+              await handle.close();
+              await fs.rename(temp, real);
+            } catch (error) {
+              await fs.rm(temp, { force: true });
+              fail(path, error);
+            }
+          },
+          async abort() {
+            if (done) return;
+            done = true;
+            await handle.close().catch(() => undefined);
+            await fs.rm(temp, { force: true });
+          },
+        };
+        return stream;
+      }),
+  };
+  return files;
+}

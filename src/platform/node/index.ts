@@ -1,0 +1,23 @@
+/** The Node host: tests and tools. Data lives in a root folder (a temp dir in tests). */
+import type { Platform } from '../index';
+import { memorySecureStore } from '../secure_store';
+import { memorySettings } from '../settings';
+import { nodeFiles } from './files_node';
+import { nodeSqliteDriver } from './sqlite_node';
+
+export interface NodePlatformOptions {
+  root: string;
+  /** Whether "/external" exists (default true). */
+  external?: boolean;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): Partial<Platform> {
+  const files = nodeFiles(options.root, { external: options.external ?? true });
+  return {
+    name: 'node',
+    files,
+    sqlite: nodeSqliteDriver(files.resolve),
+    settings: memorySettings(),
+    secureStore: memorySecureStore(),
+  };
+}

@@ -1,0 +1,2 @@
+// Shared test setup: nothing global yet; each file installs the platform it needs.
+export {};
