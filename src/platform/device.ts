@@ -22,7 +22,12 @@ export interface OrientationPort {
 export interface LifecyclePort {
   onResume(fn: () => void): () => void;
   onPause(fn: () => void): () => void;
+  /** The system back key (Android); absent where the host has none (a browser's back is history navigation). */
+  onBackButton?(fn: () => void): () => void;
 }
+
+/** Window event the Android activity fires for its back key, so the navigator decides instead of the system. */
+export const BACK_BUTTON_EVENT = 'quillmereBackButton';
 
 export interface SystemUiPort {
   enableEdgeToEdge(): Promise<void>;
