@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     benchmark: { include: ['bench/**/*.bench.ts'] },
+    // Its published ESM has extensionless relative imports that Node cannot resolve; let Vite transform it.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
