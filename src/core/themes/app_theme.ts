@@ -1,6 +1,7 @@
 // The ten app themes, their light and dark palettes, and the theme description the root installs.
 // Plain data only: the UI layer turns the description into its toolkit's theme.
 
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { Argb } from './colors';
 
 /** The app themes. Stores hold a mode as its index (0..9), so the order here is fixed. */
@@ -109,6 +110,118 @@ export interface ReaderColors {
 /** Light or dark, as the root decides from the stored dark flag. */
 export type Brightness = 'light' | 'dark';
 
+/** The roles of a Material 3 colour scheme, named as the colour system names them. */
+export const colorSchemeRoles = [
+  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
+  'primaryFixed', 'primaryFixedDim', 'onPrimaryFixed', 'onPrimaryFixedVariant', 'inversePrimary',
+  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
+  'secondaryFixed', 'secondaryFixedDim', 'onSecondaryFixed', 'onSecondaryFixedVariant',
+  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
+  'tertiaryFixed', 'tertiaryFixedDim', 'onTertiaryFixed', 'onTertiaryFixedVariant',
+  'error', 'onError', 'errorContainer', 'onErrorContainer',
+  'surface', 'onSurface', 'surfaceDim', 'surfaceBright',
+  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
+  'surfaceVariant', 'onSurfaceVariant', 'inverseSurface', 'inverseOnSurface',
+  'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
+] as const;
+
+export type ColorSchemeRole = (typeof colorSchemeRoles)[number];
+
+/** A seed-generated colour scheme: every role as an ARGB colour. */
+export type AppColorScheme = Readonly<Record<ColorSchemeRole, Argb>> & { readonly brightness: Brightness };
+
+/** The fifteen roles of the Material 3 type scale. */
+export const textRoles = [
+  'displayLarge', 'displayMedium', 'displaySmall',
+  'headlineLarge', 'headlineMedium', 'headlineSmall',
+  'titleLarge', 'titleMedium', 'titleSmall',
+  'bodyLarge', 'bodyMedium', 'bodySmall',
+  'labelLarge', 'labelMedium', 'labelSmall',
+] as const;
+
+export type TextRole = (typeof textRoles)[number];
+
+/** One text style; sizes, line heights and letter spacing in logical pixels. */
+export interface AppTextStyle {
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly letterSpacing: number;
+  readonly fontWeight: number;
+  readonly color: Argb;
+}
+
+export type AppTextTheme = Readonly<Record<TextRole, AppTextStyle>>;
+
+/** The Material 3 type scale of 2021: size, line height, letter spacing, default weight. */
+const typeScale2021: Readonly<Record<TextRole, readonly [number, number, number, number]>> = Object.freeze({
+  displayLarge: [57, 64, -0.25, 400],
+  displayMedium: [45, 52, 0, 400],
+  displaySmall: [36, 44, 0, 400],
+  headlineLarge: [32, 40, 0, 400],
+  headlineMedium: [28, 36, 0, 400],
+  headlineSmall: [24, 32, 0, 400],
+  titleLarge: [22, 28, 0, 400],
+  titleMedium: [16, 24, 0.15, 500],
+  titleSmall: [14, 20, 0.1, 500],
+  bodyLarge: [16, 24, 0.5, 400],
+  bodyMedium: [14, 20, 0.25, 400],
+  bodySmall: [12, 16, 0.4, 400],
+  labelLarge: [14, 20, 0.1, 500],
+  labelMedium: [12, 16, 0.5, 500],
+  labelSmall: [11, 16, 0.5, 500],
+});
+
+/** The app theme: what the root installs for every screen. */
+export interface AppTheme {
+  readonly mode: AppThemeMode;
+  readonly brightness: Brightness;
+  readonly useMaterial3: true;
+  /** The palette the theme was built from. */
+  readonly colors: _ThemeColors;
+  readonly colorScheme: AppColorScheme;
+  readonly scaffoldBackgroundColor: Argb;
+  readonly appBarBackgroundColor: Argb;
+  readonly appBarForegroundColor: Argb;
+  readonly cardColor: Argb;
+  readonly dividerColor: Argb;
+  readonly iconColor: Argb;
+  readonly textTheme: AppTextTheme;
+}
+
+/** The Material 3 scheme generated from a seed (tonal spot, standard contrast, 2021 colour spec). */
+export function colorSchemeFromSeed(seed: Argb, brightness: Brightness): AppColorScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0, '2021');
+  const out: Partial<Record<ColorSchemeRole, Argb>> = {};
+  for (const role of colorSchemeRoles) out[role] = scheme[role] >>> 0;
+  return Object.freeze({ ...(out as Record<ColorSchemeRole, Argb>), brightness });
+}
+
+function buildTextTheme(colors: _ThemeColors, scheme: AppColorScheme): AppTextTheme {
+  // Roles the app does not restyle keep the toolkit's default colour, the scheme's on-surface.
+  const overrides: Partial<Record<TextRole, { color: Argb; fontWeight?: number }>> = {
+    titleLarge: { color: colors.text, fontWeight: 700 },
+    titleMedium: { color: colors.text, fontWeight: 600 },
+    titleSmall: { color: colors.text },
+    bodyLarge: { color: colors.text },
+    bodyMedium: { color: colors.text },
+    bodySmall: { color: colors.textSecondary },
+    labelSmall: { color: colors.textSecondary },
+  };
+  const theme = {} as Record<TextRole, AppTextStyle>;
+  for (const role of textRoles) {
+    const [fontSize, lineHeight, letterSpacing, weight] = typeScale2021[role];
+    const o = overrides[role];
+    theme[role] = Object.freeze({
+      fontSize,
+      lineHeight,
+      letterSpacing,
+      fontWeight: o?.fontWeight ?? weight,
+      color: o?.color ?? scheme.onSurface,
+    });
+  }
+  return Object.freeze(theme);
+}
+
 export class AppThemes {
   private constructor() {}
 
@@ -138,6 +251,34 @@ export class AppThemes {
     [AppThemeMode.bleuTurquoise]: [0xff00acc1, 0xff041820, 0xff0a3040, 0xffd0f0f8, 0xff082838, 0xffd0f0f8, 0xff80c8e0, 0xff124860],
     [AppThemeMode.rougeSang]: [0xffd32f2f, 0xff0a0202, 0xff1a0505, 0xffff1744, 0xff180808, 0xffff5252, 0xffef5350, 0xff3d0a0a],
   });
+
+  // Twenty possible themes, each immutable: build each once.
+  static readonly #built = new Map<string, AppTheme>();
+
+  /** The app theme of a mode in a brightness. */
+  static build(mode: AppThemeMode, brightness: Brightness): AppTheme {
+    const key = `${mode}/${brightness}`;
+    const cached = AppThemes.#built.get(key);
+    if (cached) return cached;
+    const colors = AppThemes.colors(mode, brightness);
+    const colorScheme = colorSchemeFromSeed(colors.seed, brightness);
+    const theme: AppTheme = Object.freeze({
+      mode,
+      brightness,
+      useMaterial3: true,
+      colors,
+      colorScheme,
+      scaffoldBackgroundColor: colors.background,
+      appBarBackgroundColor: colors.barBackground,
+      appBarForegroundColor: colors.barForeground,
+      cardColor: colors.card,
+      dividerColor: colors.divider,
+      iconColor: colors.text,
+      textTheme: buildTextTheme(colors, colorScheme),
+    });
+    AppThemes.#built.set(key, theme);
+    return theme;
+  }
 
   /** The palette of a mode for a brightness. */
   static colors(mode: AppThemeMode, brightness: Brightness): _ThemeColors {
