@@ -1,0 +1,72 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { SuiteName } from '../test/browser/contract_page';
+import { filesContract } from '../test/contracts/files_contract';
+import { settingsContract } from '../test/contracts/settings_contract';
+import { sqliteContract } from '../test/contracts/sqlite_contract';
+
+const PAGE = '/test-pages/contracts.html';
+
+async function openContracts(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(PAGE);
+  await page.waitForFunction(() => window.storageContracts !== undefined);
+  return errors;
+}
+
+const suites: [SuiteName, { name: string }[]][] = [
+  ['sqlite', sqliteContract],
+  ['files', filesContract],
+  ['settings', settingsContract],
+];
+
+for (const [suite, cases] of suites) {
+  test.describe(`${suite} contract (web)`, () => {
+    for (const { name } of cases) {
+      test(name, async ({ page }) => {
+        const errors = await openContracts(page);
+        const failure = await page.evaluate(([s, n]) => window.storageContracts!.run(s, n), [suite, name] as const);
+        expect(failure).toBeNull();
+        expect(errors).toEqual([]);
+      });
+    }
+  });
+}
+
+test('databases and files survive a reload (OPFS persistence)', async ({ page }) => {
+  await openContracts(page);
+  await page.evaluate(() => window.storageContracts!.writePersisted());
+  await page.reload();
+  await page.waitForFunction(() => window.storageContracts !== undefined);
+  const persisted = await page.evaluate(() => window.storageContracts!.readPersisted());
+  expect(persisted).toEqual({
+    rows: [
+      { id: 1, body: 'first' },
+      { id: 2, body: 'second' },
+    ],
+    text: 'kept',
+  });
+});
+
+test('a full disk fails with ENOSPC and leaves nothing half-written', async ({ page, baseURL }) => {
+  await openContracts(page);
+  await page.evaluate(() => window.storageContracts!.files.writeText('/documents/full/kept.txt', 'small'));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: 2 * 1024 * 1024 });
+  for (const [path, streamed] of [
+    ['/documents/full/kept.txt', false],
+    ['/documents/full/streamed.bin', true],
+  ] as const) {
+    const failure = await page.evaluate(([p, s]) => window.storageContracts!.writeLarge(p, 8 * 1024 * 1024, s), [path, streamed] as const);
+    expect(failure?.code, JSON.stringify(failure)).toBe('ENOSPC');
+    expect(failure?.message).toContain(path);
+  }
+  const after = await page.evaluate(async () => {
+    const files = window.storageContracts!.files;
+    return { left: await files.list('/documents/full'), kept: await files.readText('/documents/full/kept.txt') };
+  });
+  expect(after).toEqual({ left: [{ path: '/documents/full/kept.txt', isDirectory: false }], kept: 'small' });
+});
