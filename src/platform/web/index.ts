@@ -1,0 +1,20 @@
+/** The browser host: data lives in the origin's private file system and localStorage. */
+import type { Platform } from '../index';
+import { webFiles } from './files_web';
+import { webSettings } from './settings_web';
+import { webSqliteDriver } from './sqlite_web';
+
+export interface WebPlatformOptions {
+  /** Whether "/external" exists (default false: a browser has no external storage). */
+  external?: boolean;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Partial<Platform> {
+  return {
+    name: 'web',
+    sqlite: webSqliteDriver(),
+    files: webFiles({ external: options.external ?? false }),
+    settings: webSettings(),
+    // The other web ports are added below, one line each.
+  };
+}
