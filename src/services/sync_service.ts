@@ -1,0 +1,86 @@
+/** The account sync: its mode, its state and the hooks through which local changes reach it. */
+import { Broadcast } from '../platform/broadcast';
+import { swallowed } from '../platform/log';
+
+/** Stored as the `sync_enabled` setting: absent, false or true. */
+export const SyncMode = {
+  neverConnected: 'neverConnected',
+  disabled: 'disabled',
+  enabled: 'enabled',
+} as const;
+export type SyncMode = (typeof SyncMode)[keyof typeof SyncMode];
+
+export const SyncState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  syncing: 'syncing',
+  error: 'error',
+} as const;
+export type SyncState = (typeof SyncState)[keyof typeof SyncState];
+
+/** One local change that the server is to learn of, as a hook receives it. */
+export type SyncChange =
+  | { entity: 'progress'; action: 'update'; bookId: string }
+  | { entity: 'favorite'; action: 'update'; bookId: string; isFavorite: boolean }
+  | { entity: 'bookmark'; action: 'create'; bookId: string; id: string; chapter: number; label: string; note: string; position: number }
+  | { entity: 'bookmark'; action: 'delete'; bookId: string; id: string }
+  | { entity: 'highlight'; action: 'create'; bookId: string; id: string; chapter: number; text: string; note: string }
+  | { entity: 'highlight'; action: 'delete'; bookId: string; id: string };
+
+export class SyncService {
+  static #instance: SyncService | null = null;
+
+  /** The one process-wide instance, created on first use; creating it opens nothing. */
+  static instance(): SyncService {
+    return (SyncService.#instance ??= new SyncService());
+  }
+
+  /** Tests only: the next `instance()` creates a fresh service. */
+  static resetForTests(): void {
+    SyncService.#instance = null;
+  }
+
+  mode: SyncMode = SyncMode.neverConnected;
+
+  /** Delivered asynchronously; a new listener gets no replay of the current state. */
+  readonly stateStream = new Broadcast<SyncState>();
+
+  private constructor() {}
+
+  onProgressChanged(bookId: string): void {
+    this.#submit({ entity: 'progress', action: 'update', bookId });
+  }
+
+  onFavoriteChanged(bookId: string, isFavorite: boolean): void {
+    this.#submit({ entity: 'favorite', action: 'update', bookId, isFavorite });
+  }
+
+  onHighlightAdded(bookId: string, highlightId: string, chapter: number, text: string, note: string): void {
+    this.#submit({ entity: 'highlight', action: 'create', bookId, id: highlightId, chapter, text, note });
+  }
+
+  onBookmarkAdded(bookId: string, bookmarkId: string, chapter: number, label: string, note: string, position: number): void {
+    this.#submit({ entity: 'bookmark', action: 'create', bookId, id: bookmarkId, chapter, label, note, position });
+  }
+
+  onHighlightDeleted(bookId: string, highlightId: string): void {
+    this.#submit({ entity: 'highlight', action: 'delete', bookId, id: highlightId });
+  }
+
+  onBookmarkDeleted(bookId: string, bookmarkId: string): void {
+    this.#submit({ entity: 'bookmark', action: 'delete', bookId, id: bookmarkId });
+  }
+
+  /**
+   * Every hook returns at once and never raises: outside mode `enabled` a change is dropped, and the
+   * delivery runs after the caller has moved on, with its failures kept here.
+   */
+  #submit(change: SyncChange): void {
+    if (this.mode !== SyncMode.enabled) return;
+    this.#deliver(change).catch(swallowed);
+  }
+
+  /** Sends the change over the live link or queues it for the next connection; neither exists yet. */
+  async #deliver(_change: SyncChange): Promise<void> {}
+}
