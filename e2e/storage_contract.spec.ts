@@ -70,3 +70,17 @@ test('a full disk fails with ENOSPC and leaves nothing half-written', async ({ p
   });
   expect(after).toEqual({ left: [{ path: '/documents/full/kept.txt', isDirectory: false }], kept: 'small' });
 });
+
+test('a second tab gets a clear error, keeps the first tab\'s data, and opens once the first tab is gone', async ({ page, context }) => {
+  await openContracts(page);
+  await page.evaluate(() => window.storageContracts!.writePersisted());
+  const second = await context.newPage();
+  await second.goto(PAGE);
+  await second.waitForFunction(() => window.storageContracts !== undefined);
+  const refused = await second.evaluate(() => window.storageContracts!.readPersisted().then(() => 'opened', (e: Error) => e.message));
+  expect(refused).toContain('/databases/persisted.db');
+  expect(refused).toContain('unavailable');
+  expect((await page.evaluate(() => window.storageContracts!.readPersisted())).rows).toHaveLength(2);
+  await page.close();
+  expect((await second.evaluate(() => window.storageContracts!.readPersisted())).rows).toHaveLength(2);
+});
