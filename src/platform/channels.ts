@@ -1,4 +1,6 @@
 /** Named channels to the app's native side. */
+import { platform } from './index';
+
 export class MissingPluginError extends Error {
   constructor(channel: string, method: string) {
     super(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
@@ -6,10 +8,36 @@ export class MissingPluginError extends Error {
   }
 }
 
+/** Raised by a host that knows a method but cannot carry it out (installing a package in a browser). */
+export class ChannelNotSupportedError extends Error {
+  constructor(channel: string, method: string) {
+    super(`${method} is not supported on this platform (channel ${channel})`);
+    this.name = 'ChannelNotSupportedError';
+  }
+}
+
 export interface ChannelHost {
+  /** Resolves with the native side's answer (null when it answers nothing); raises `MissingPluginError` when no side answers. */
   invokeMethod(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
 export const APPLICATION_ID = 'app.quillmere.reader';
 export const CONFIG_CHANNEL = `${APPLICATION_ID}/config`;
 export const INSTALL_CHANNEL = `${APPLICATION_ID}/install`;
+
+/** One named channel; the host is looked up at each call, so a channel made early follows `installPlatform`. */
+export class MethodChannel {
+  readonly #host: ChannelHost | undefined;
+
+  constructor(
+    readonly name: string,
+    host?: ChannelHost,
+  ) {
+    this.#host = host;
+  }
+
+  invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null> {
+    const host = this.#host ?? platform.channels;
+    return host.invokeMethod(this.name, method, args) as Promise<T | null>;
+  }
+}

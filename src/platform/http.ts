@@ -12,7 +12,8 @@ export type HttpBody =
   | { kind: 'json'; value: unknown }
   | { kind: 'text'; value: string; contentType?: string }
   | { kind: 'bytes'; value: Uint8Array; contentType?: string }
-  | { kind: 'multipart'; parts: MultipartPart[] };
+  /** RFC 7578 form data; a boundary is made up when none is given. */
+  | { kind: 'multipart'; parts: MultipartPart[]; boundary?: string };
 
 export interface HttpRequest {
   method: HttpMethod;
@@ -23,19 +24,30 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time allowed for the whole body once the headers arrived, in ms; none when absent. */
   responseTimeoutMs?: number;
+  /** Aborts the request or the body being read; a `TimeoutError` reason (AbortSignal.timeout) counts as a time-out. */
   signal?: AbortSignal;
+}
+
+export interface TextOptions {
+  /** Charset used when the reply declares none (default UTF-8). */
+  defaultCharset?: string;
+  /** Raise on malformed bytes instead of replacing them. */
+  fatal?: boolean;
 }
 
 export interface HttpResponse {
   status: number;
+  /** Header names in lower case. */
   headers: Record<string, string>;
-  /** Content length announced by the server, or null. */
+  /** Content length announced by the server, or null (also for a compressed body, whose length differs). */
   contentLength: number | null;
-  /** The body decoded by the declared charset (UTF-8 when none). */
-  text(): Promise<string>;
+  /** The body decoded by the declared charset. The body can be read once, by one of the three readers. */
+  text(options?: TextOptions): Promise<string>;
   bytes(): Promise<Uint8Array<ArrayBuffer>>;
-  /** The body in chunks as they arrive. */
+  /** The body in chunks as they arrive; leaving the loop early closes the connection. */
   stream(): AsyncIterable<Uint8Array>;
+  /** Drops an unread body and frees the connection. */
+  close(): void;
 }
 
 export interface HttpClient {
@@ -45,7 +57,7 @@ export interface HttpClient {
 export class HttpError extends Error {
   constructor(
     message: string,
-    readonly kind: 'timeout' | 'abort' | 'network',
+    readonly kind: 'timeout' | 'abort' | 'network' | 'decode',
     options?: { cause?: unknown },
   ) {
     super(message, options);

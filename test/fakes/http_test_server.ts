@@ -1,0 +1,70 @@
+/** A loopback HTTP server for tests: random port on 127.0.0.1, CORS open, every connection closed on stop. */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+export type Handler = (req: ReceivedRequest, res: ServerResponse, raw: IncomingMessage) => void | Promise<void>;
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>" without a trailing slash. */
+  url: string;
+  port: number;
+  /** Every request in arrival order (OPTIONS preflights left out). */
+  received: ReceivedRequest[];
+  close(): Promise<void>;
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, HEAD, OPTIONS',
+  'Access-Control-Expose-Headers': '*',
+};
+
+export async function startTestServer(handler: Handler): Promise<TestServer> {
+  const received: ReceivedRequest[] = [];
+  const server = createServer((raw, res) => {
+    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+    if (raw.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    const pieces: Buffer[] = [];
+    raw.on('data', (chunk: Buffer) => pieces.push(chunk));
+    raw.on('end', () => {
+      const req: ReceivedRequest = { method: raw.method ?? 'GET', path: raw.url ?? '/', headers: raw.headers, body: Buffer.concat(pieces) };
+      received.push(req);
+      Promise.resolve(handler(req, res, raw)).catch((error: unknown) => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end(String(error));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port nothing listens on (bound, then released). */
+export async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

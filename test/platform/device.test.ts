@@ -1,0 +1,38 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { platform } from '../../src/platform';
+import { captureLog } from '../../src/platform/log';
+import { copyPickedFiles } from '../../src/platform/web/device_web';
+import { useTempPlatform } from '../support/platform';
+
+describe('picked files are copied into /tmp/picked', () => {
+  const ctx = useTempPlatform();
+
+  it('copies each file byte for byte into a folder of its own, same names included', async () => {
+    const big = Uint8Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => (i * 31) % 256);
+    const small = Uint8Array.from([0xff, 0xd8, 0xff, 0x00, 0x0d, 0x0a]);
+    let n = 0;
+    const paths = await copyPickedFiles(
+      [new File([big], 'livre.epub'), new File([small], 'livre.epub'), new File([], 'vide.txt')],
+      platform.files,
+      () => `id-${++n}`,
+    );
+    expect(paths).toEqual(['/tmp/picked/id-1/livre.epub', '/tmp/picked/id-2/livre.epub', '/tmp/picked/id-3/vide.txt']);
+    expect(Buffer.compare(readFileSync(join(ctx.root, 'tmp/picked/id-1/livre.epub')), Buffer.from(big))).toBe(0);
+    expect([...(await platform.files.readBytes(paths[1]))]).toEqual([...small]);
+    expect((await platform.files.stat(paths[2])).size).toBe(0);
+  });
+
+  it('leaves out a file whose name would climb out of its folder, and says so in the log', async () => {
+    const log = captureLog();
+    try {
+      const paths = await copyPickedFiles([new File(['x'], '..'), new File(['y'], 'ok.txt')], platform.files, () => 'u');
+      expect(paths).toEqual(['/tmp/picked/u/ok.txt']);
+      expect(log.lines).toEqual([expect.stringMatching(/^\[Quillmere\] swallowed: .*relative segment/)]);
+      expect(await platform.files.list('/tmp/picked/u')).toEqual([{ path: '/tmp/picked/u/ok.txt', isDirectory: false }]);
+    } finally {
+      log.stop();
+    }
+  });
+});
