@@ -2,8 +2,12 @@
 import type { Platform } from '../index';
 import { memorySecureStore } from '../secure_store';
 import { memorySettings } from '../settings';
+import { RecordingChannelHost } from './channels_node';
+import { FakeLifecycle, MemoryClipboard, QueuedFilePicker, RecordingOrientation, RecordingShareSheet, RecordingSystemUi } from './device_node';
 import { nodeFiles } from './files_node';
+import { nodeHttpClient } from './http_node';
 import { nodeSqliteDriver } from './sqlite_node';
+import { nodeWebSocketFactory } from './web_socket_node';
 
 export interface NodePlatformOptions {
   root: string;
@@ -19,5 +23,14 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     sqlite: nodeSqliteDriver(files.resolve),
     settings: memorySettings(),
     secureStore: memorySecureStore(),
+    http: nodeHttpClient(),
+    webSocket: nodeWebSocketFactory(),
+    channels: new RecordingChannelHost(),
+    picker: new QueuedFilePicker(),
+    share: new RecordingShareSheet(),
+    clipboard: new MemoryClipboard(),
+    orientation: new RecordingOrientation(),
+    lifecycle: new FakeLifecycle(),
+    systemUi: new RecordingSystemUi(),
   };
 }

@@ -1,8 +1,13 @@
 /** The browser host: data lives in the origin's private file system and localStorage. */
 import type { Platform } from '../index';
+import { webChannelHost } from './channels_web';
+import { webClipboard, webFilePicker, webLifecycle, webOrientation, webShareSheet, webSystemUi } from './device_web';
 import { webFiles } from './files_web';
+import { webHttpClient } from './http_web';
+import { webSecureStore } from './secure_store_web';
 import { webSettings } from './settings_web';
 import { webSqliteDriver } from './sqlite_web';
+import { webWebSocketFactory } from './web_socket_web';
 
 export interface WebPlatformOptions {
   /** Whether "/external" exists (default false: a browser has no external storage). */
@@ -16,5 +21,15 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Partial<Pla
     files: webFiles({ external: options.external ?? false }),
     settings: webSettings(),
     // The other web ports are added below, one line each.
+    secureStore: webSecureStore(),
+    http: webHttpClient(),
+    webSocket: webWebSocketFactory(),
+    channels: webChannelHost(),
+    picker: webFilePicker(),
+    share: webShareSheet(),
+    clipboard: webClipboard(),
+    orientation: webOrientation(),
+    lifecycle: webLifecycle(),
+    systemUi: webSystemUi(),
   };
 }
