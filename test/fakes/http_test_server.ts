@@ -20,9 +20,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// "*" does not cover Authorization, so a preflight gets back the headers it asked for.
 const CORS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, HEAD, OPTIONS',
   'Access-Control-Expose-Headers': '*',
 };
@@ -31,6 +31,7 @@ export async function startTestServer(handler: Handler): Promise<TestServer> {
   const received: ReceivedRequest[] = [];
   const server = createServer((raw, res) => {
     for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+    res.setHeader('Access-Control-Allow-Headers', raw.headers['access-control-request-headers'] ?? '*');
     if (raw.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
