@@ -33,6 +33,8 @@ export interface FileSystem {
   /** Every descendant, sorted by full path in code unit order. */
   listRecursive(path: string): Promise<FileEntry[]>;
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Up to `length` bytes from `offset`; fewer (or none) where the file ends. For reading large files in parts. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array<ArrayBuffer>>;
   /** UTF-8; `fatal` (the default) raises on invalid bytes, `lenient` replaces them. */
   readText(path: string, mode?: 'fatal' | 'lenient'): Promise<string>;
   /** Writes the whole file (creating parent folders); the old content stays until the new one is complete. */

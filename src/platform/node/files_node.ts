@@ -96,6 +96,28 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
         out.set(buf);
         return out;
       }),
+    async readRange(path, offset, length) {
+      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+        throw new FileError(path, `invalid range ${offset}+${length}`, 'EINVAL');
+      }
+      return guard(path, async (real) => {
+        const handle = await fs.open(real, 'r');
+        try {
+          // Never allocate more than the file can give.
+          const wanted = Math.max(0, Math.min(length, (await handle.stat()).size - offset));
+          const out = new Uint8Array(new ArrayBuffer(wanted));
+          let filled = 0;
+          while (filled < wanted) {
+            const { bytesRead } = await handle.read(out, filled, wanted - filled, offset + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return filled === wanted ? out : out.slice(0, filled);
+        } finally {
+          await handle.close();
+        }
+      });
+    },
     async readText(path, mode = 'fatal') {
       return decodeUtf8(await files.readBytes(path), mode, path);
     },

@@ -2,10 +2,12 @@
 import type { Platform } from '../index';
 import { memorySecureStore } from '../secure_store';
 import { memorySettings } from '../settings';
+import { nodeAssets } from './assets_node';
 import { RecordingChannelHost } from './channels_node';
 import { FakeLifecycle, MemoryClipboard, QueuedFilePicker, RecordingOrientation, RecordingShareSheet, RecordingSystemUi } from './device_node';
 import { nodeFiles } from './files_node';
 import { nodeHttpClient } from './http_node';
+import { nodePdfEngine } from './pdf_node';
 import { nodeSqliteDriver } from './sqlite_node';
 import { nodeWebSocketFactory } from './web_socket_node';
 
@@ -13,6 +15,8 @@ export interface NodePlatformOptions {
   root: string;
   /** Whether "/external" exists (default true). */
   external?: boolean;
+  /** The folder whose "assets" sub-folder holds the bundled files (default: the project root). */
+  assets?: string;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Partial<Platform> {
@@ -32,5 +36,7 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     orientation: new RecordingOrientation(),
     lifecycle: new FakeLifecycle(),
     systemUi: new RecordingSystemUi(),
+    pdf: nodePdfEngine(),
+    assets: nodeAssets(options.assets),
   };
 }

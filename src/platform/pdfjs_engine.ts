@@ -1,0 +1,132 @@
+/** The PDF engine over pdf.js, shared by every host; each host brings its pdf.js build and its canvas. */
+import type { DocumentInitParameters, PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, TextContent } from 'pdfjs-dist/types/src/display/api';
+import { MAX_RENDER_PIXELS, MAX_RENDER_SIDE, PdfError, type PdfDocument, type PdfEngine } from './pdf';
+
+export interface PdfJsLib {
+  getDocument(src: DocumentInitParameters): PDFDocumentLoadingTask;
+}
+
+/** A canvas of the host, drawn by pdf.js and then encoded. */
+export interface PdfCanvas {
+  /** The 2D context pdf.js draws into. */
+  context: unknown;
+  toPng(): Promise<Uint8Array<ArrayBuffer>>;
+  /** Frees the pixel memory at once rather than at the next collection. */
+  dispose(): void;
+}
+
+export interface PdfJsHost {
+  /** Loads pdf.js on first use (it is large). */
+  load(): Promise<PdfJsLib>;
+  /** Options every document is opened with (font data, worker ...). */
+  options(): Promise<Partial<DocumentInitParameters>>;
+  createCanvas(width: number, height: number): PdfCanvas;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function openFailure(error: unknown): PdfError {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'PasswordException') return new PdfError('Cannot open PDF: it is password-protected', { cause: error });
+  return new PdfError(`Cannot open PDF: ${messageOf(error)}`, { cause: error });
+}
+
+/** Joins text runs: pdf.js marks line ends; runs on one line are separated by a blank unless one is there. */
+export function joinTextItems(content: TextContent): string {
+  let text = '';
+  for (const item of content.items) {
+    if (!('str' in item)) continue;
+    if (item.str !== '' && text !== '' && !/\s$/.test(text) && !/^\s/.test(item.str)) text += ' ';
+    text += item.str;
+    if (item.hasEOL) text = text.replace(/[ \t]+$/, '') + '\n';
+  }
+  return text.replace(/[ \t]+$/gm, '').replace(/\n+$/, '');
+}
+
+class PdfJsDocument implements PdfDocument {
+  #doc: PDFDocumentProxy | null;
+  readonly pageCount: number;
+
+  constructor(
+    doc: PDFDocumentProxy,
+    private readonly host: PdfJsHost,
+  ) {
+    this.#doc = doc;
+    this.pageCount = doc.numPages;
+  }
+
+  async #page(page: number): Promise<PDFPageProxy> {
+    const doc = this.#doc;
+    if (!doc) throw new PdfError('PDF document was released');
+    if (!Number.isInteger(page) || page < 1 || page > this.pageCount) {
+      throw new PdfError(`PDF page ${page} is out of range 1..${this.pageCount}`);
+    }
+    try {
+      return await doc.getPage(page);
+    } catch (error) {
+      throw new PdfError(`Cannot read PDF page ${page}: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  async pageSize(page: number) {
+    const { width, height } = (await this.#page(page)).getViewport({ scale: 1 });
+    return { width, height };
+  }
+
+  async pageText(page: number) {
+    const proxy = await this.#page(page);
+    try {
+      return joinTextItems(await proxy.getTextContent());
+    } catch (error) {
+      throw new PdfError(`Cannot read the text of PDF page ${page}: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  async renderPng(page: number, width: number, height: number) {
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+      throw new PdfError(`Invalid rendering size ${width} × ${height}`);
+    }
+    if (width > MAX_RENDER_SIDE || height > MAX_RENDER_SIDE || width * height > MAX_RENDER_PIXELS) {
+      throw new PdfError(`Rendering size ${width} × ${height} is too large`);
+    }
+    const proxy = await this.#page(page);
+    const viewport = proxy.getViewport({ scale: 1 });
+    const canvas = this.host.createCanvas(width, height);
+    try {
+      await proxy.render({
+        canvas: null,
+        canvasContext: canvas.context as CanvasRenderingContext2D,
+        viewport,
+        // Stretches the page to the asked pixel size (the two axes may scale differently).
+        transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
+      }).promise;
+      return await canvas.toPng();
+    } catch (error) {
+      throw new PdfError(`Cannot render PDF page ${page}: ${messageOf(error)}`, { cause: error });
+    } finally {
+      proxy.cleanup();
+      canvas.dispose();
+    }
+  }
+
+  async release() {
+    const doc = this.#doc;
+    this.#doc = null;
+    await doc?.destroy();
+  }
+}
+
+export function pdfJsEngine(host: PdfJsHost): PdfEngine {
+  return {
+    async open(data) {
+      const [lib, options] = await Promise.all([host.load(), host.options()]);
+      const task = lib.getDocument({ ...options, data, stopAtErrors: false });
+      try {
+        return new PdfJsDocument(await task.promise, host);
+      } catch (error) {
+        await task.destroy().catch(() => undefined);
+        throw openFailure(error);
+      }
+    },
+  };
+}
