@@ -31,14 +31,16 @@ function openFailure(error: unknown): PdfError {
   return new PdfError(`Cannot open PDF: ${messageOf(error)}`, { cause: error });
 }
 
-/** Joins text runs: pdf.js marks line ends; runs on one line are separated by a blank unless one is there. */
-export function joinTextItems(content: TextContent): string {
+/**
+ * Joins text runs as pdf.js gives them: it already puts blanks where runs on a line stand apart and
+ * marks line ends, which become line feeds.
+ */
+function joinTextItems(content: TextContent): string {
   let text = '';
   for (const item of content.items) {
     if (!('str' in item)) continue;
-    if (item.str !== '' && text !== '' && !/\s$/.test(text) && !/^\s/.test(item.str)) text += ' ';
     text += item.str;
-    if (item.hasEOL) text = text.replace(/[ \t]+$/, '') + '\n';
+    if (item.hasEOL) text += '\n';
   }
   return text.replace(/[ \t]+$/gm, '').replace(/\n+$/, '');
 }
