@@ -1,9 +1,11 @@
 /** The browser host: data lives in the origin's private file system and localStorage. */
 import type { Platform } from '../index';
+import { webAssets } from './assets_web';
 import { webChannelHost } from './channels_web';
 import { webClipboard, webFilePicker, webLifecycle, webOrientation, webShareSheet, webSystemUi } from './device_web';
 import { webFiles } from './files_web';
 import { webHttpClient } from './http_web';
+import { webPdfEngine } from './pdf_web';
 import { webSecureStore } from './secure_store_web';
 import { webSettings } from './settings_web';
 import { webSqliteDriver } from './sqlite_web';
@@ -31,5 +33,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Partial<Pla
     orientation: webOrientation(),
     lifecycle: webLifecycle(),
     systemUi: webSystemUi(),
+    pdf: webPdfEngine(),
+    assets: webAssets(),
   };
 }
