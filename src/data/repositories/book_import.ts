@@ -1,0 +1,359 @@
+/**
+ * The one way a picked file or folder enters the library storage: duplicate checks, the copy under a
+ * new id, title/author/cover by format, HTML turned into text, the row, the sync upload, and the
+ * removal of the picked source.
+ *
+ * Imports run one at a time: the duplicate checks are queries, not constraints, so two imports of the
+ * same file must not overlap.
+ */
+import { Book, BookFormat } from '../../domain/entities/book';
+import { appDb } from '../../main/database';
+import { platform } from '../../platform';
+import { basename, joinPath } from '../../platform/files';
+import { errorText, log, swallowed } from '../../platform/log';
+import { BookSyncService } from '../../services/book_sync_service';
+import { SyncMode, SyncService } from '../../services/sync_service';
+import {
+  compareByPath,
+  extractCbzCover,
+  extractDocxMetadata,
+  extractEpubMetadata,
+  extractPdfCover,
+  isPageImage,
+  type ExtractedMetadata,
+} from './metadata_extractor';
+
+export interface ImportOptions {
+  /** Leaves the new book out of the sync upload (a book that came from the server). */
+  skipSync?: boolean;
+}
+
+const TAG = 'importBook';
+
+const IMAGE_FORMATS = new Set(['gif', 'png', 'jpg', 'jpeg', 'webp', 'tiff', 'tif', 'bmp', 'svg']);
+
+// ----------------------------------------------------------------------------------------- names
+
+/** The last segment of a path, trailing slashes ignored. */
+const fileName = (path: string): string => basename(path.replace(/\/+$/, ''));
+
+/** Index of the extension's dot in a file name; a leading dot (".profile") starts no extension. */
+const extensionDot = (name: string): number => {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? -1 : dot;
+};
+
+/** The file name without its extension, unchanged otherwise. */
+export function baseNameWithoutExtension(path: string): string {
+  const name = fileName(path);
+  const dot = extensionDot(name);
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+/** The extension, lower-cased, without its dot; "" for none. */
+export function lowerExtension(path: string): string {
+  const name = fileName(path);
+  const dot = extensionDot(name);
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+// ---------------------------------------------------------------------------------- storage root
+
+const STORAGE_PATH_KEY = 'books_storage_path';
+
+/** Where imported books live; chosen anew for every import. */
+export async function storageRoot(): Promise<string> {
+  const files = platform.files;
+  const configured = await platform.settings.getString(STORAGE_PATH_KEY);
+  if (configured !== null && configured !== '' && (await files.isDirectory(configured))) return configured;
+  try {
+    if (files.hasExternal() && (await files.isDirectory('/external'))) return '/external/QuillmereBooks';
+  } catch (error) {
+    // A host that cannot answer about its external storage keeps the books in the documents folder.
+    swallowed(error);
+  }
+  return '/documents/books';
+}
+
+// ------------------------------------------------------------------------------------ text clean-up
+
+/**
+ * Removes every block that the pattern `<tag[^>]*>[\s\S]*?</tag>` would match, scanning once: when
+ * one opening has no ">" or no closing tag after it, no later opening can have one either.
+ */
+function removeBlocks(text: string, tag: string): string {
+  const opening = `<${tag}`;
+  const closing = `</${tag}>`;
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf(opening, from);
+    if (start < 0) break;
+    const gt = text.indexOf('>', start + opening.length);
+    if (gt < 0) break;
+    const end = text.indexOf(closing, gt + 1);
+    if (end < 0) break;
+    out += text.slice(from, start);
+    from = end + closing.length;
+  }
+  return out + text.slice(from);
+}
+
+/**
+ * Replaces every match of `<prefix[^>]*>` (with `minInner` characters at least between the prefix
+ * and the ">"), scanning once, so text full of unclosed "<" cannot make the clean-up quadratic.
+ */
+function replaceTags(text: string, prefix: string, replacement: string, minInner = 0): string {
+  let out = '';
+  let from = 0;
+  let search = 0;
+  for (;;) {
+    const start = text.indexOf(prefix, search);
+    if (start < 0) break;
+    const gt = text.indexOf('>', start + prefix.length);
+    if (gt < 0) break;
+    if (gt - (start + prefix.length) < minInner) {
+      search = start + 1;
+      continue;
+    }
+    out += text.slice(from, start) + replacement;
+    from = search = gt + 1;
+  }
+  return out + text.slice(from);
+}
+
+const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+function codePoint(reference: string, digits: string, radix: number): string {
+  const code = digits.length > 8 ? Number.POSITIVE_INFINITY : parseInt(digits, radix);
+  if (code > 0x10ffff) throw new RangeError(`Invalid character reference ${reference}: no such character`);
+  return String.fromCodePoint(code);
+}
+
+/**
+ * Decodes the six named entities and the decimal and hexadecimal references in one pass, so text
+ * that an entity produces is never decoded again: "&amp;lt;" stays the written text "&lt;".
+ */
+export function decodeEntities(text: string): string {
+  return text.replace(/&(amp|lt|gt|quot|apos|nbsp);|&#(\d+);|&#x([0-9a-fA-F]+);/g, (match, named?: string, decimal?: string, hex?: string) => {
+    if (named !== undefined) return NAMED_ENTITIES[named];
+    if (decimal !== undefined) return codePoint(match, decimal.replace(/^0+(?=.)/, ''), 10);
+    return codePoint(match, hex!.replace(/^0+(?=.)/, ''), 16);
+  });
+}
+
+/** An HTML page as one plain text: styles, head and tags removed, entities decoded. */
+export function htmlToText(html: string): string {
+  let text = removeBlocks(html, 'style');
+  text = removeBlocks(text, 'head');
+  text = replaceTags(text, '<', '', 1);
+  return decodeEntities(text).trim();
+}
+
+const HTML_MARKERS = ['<html', '<HTML', '<body', '<style', '<p>', '<div'] as const;
+
+/** A text file that holds HTML markup, cleaned with paragraph breaks kept; null when it holds none. */
+export function cleanTextMarkup(text: string): string | null {
+  if (!HTML_MARKERS.some((marker) => text.includes(marker))) return null;
+  let out = removeBlocks(text, 'style');
+  out = removeBlocks(out, 'head');
+  out = out.replace(/<br\s*\/?>/g, '\n');
+  out = replaceTags(out, '<p', '\n\n');
+  out = out.split('</p>').join('');
+  out = replaceTags(out, '<', '', 1);
+  out = decodeEntities(out);
+  return out.replace(/\n{3,}/g, '\n\n').trim();
+}
+
+// ------------------------------------------------------------------------------------------ import
+
+async function findOne(where: string, args: string[]): Promise<Book | null> {
+  const rows = await appDb().query('books', { where, whereArgs: args, limit: 1 });
+  return rows.length > 0 ? Book.fromMap(rows[0]) : null;
+}
+
+/** Page images directly inside a folder, in page order. */
+async function pageImages(folder: string): Promise<string[]> {
+  const entries = await platform.files.list(folder);
+  return entries
+    .filter((e) => !e.isDirectory && isPageImage(e.path))
+    .map((e) => e.path)
+    .sort(compareByPath);
+}
+
+async function folderCover(folder: string, coverPath: string): Promise<string> {
+  try {
+    const first = (await pageImages(folder))[0];
+    if (first === undefined) return '';
+    await platform.files.writeBytes(coverPath, await platform.files.readBytes(first));
+    return coverPath;
+  } catch (error) {
+    swallowed(error);
+    return '';
+  }
+}
+
+async function folderPagesAndSize(folder: string): Promise<{ totalPages: number; sizeBytes: number }> {
+  let images: string[];
+  try {
+    images = await pageImages(folder);
+  } catch (error) {
+    swallowed(error);
+    return { totalPages: 0, sizeBytes: 0 };
+  }
+  let sizeBytes = 0;
+  for (const image of images) {
+    try {
+      sizeBytes += (await platform.files.stat(image)).size;
+    } catch (error) {
+      swallowed(error);
+    }
+  }
+  return { totalPages: images.length, sizeBytes };
+}
+
+/** What the hand-off uses of the sync service; the book mapping arrives with the account sync. */
+interface SyncHandOff {
+  readonly mode: SyncMode;
+  mapBooks?(): Promise<number>;
+  onProgressChanged(bookId: string): void;
+}
+
+/** With sync enabled, uploads the new book and waits for the upload and the mapping. Never raises. */
+async function handOffToSync(book: Book): Promise<void> {
+  try {
+    const sync: SyncHandOff = SyncService.instance();
+    if (sync.mode !== SyncMode.enabled) return;
+    log(TAG, `Sync enabled — uploading book "${book.title}" to server`);
+    const serverId = await BookSyncService.instance.uploadBook(book);
+    if (serverId === null || serverId === '') return;
+    log(TAG, `Book synced → server ID: ${serverId}`);
+    await sync.mapBooks?.();
+    sync.onProgressChanged(book.id);
+  } catch (error) {
+    log(TAG, `Sync upload failed: ${errorText(error)}`);
+  }
+}
+
+async function importOne(source: string, options: ImportOptions): Promise<Book> {
+  const files = platform.files;
+
+  // Names and duplicate checks.
+  const dedupeTitle = baseNameWithoutExtension(source).replace(/_/g, ' ');
+  const extension = lowerExtension(source);
+  const fallbackTitle = baseNameWithoutExtension(source);
+
+  const byPath = await findOne('filePath = ?', [source]);
+  if (byPath) {
+    log(TAG, `Already imported by path: ${source}`);
+    return byPath;
+  }
+  if (extension !== '' && extension !== BookFormat.folder) {
+    const byTitle = await findOne('title = ? AND format = ?', [dedupeTitle, extension]);
+    if (byTitle) {
+      log(TAG, `Already imported by title: ${dedupeTitle}`);
+      return byTitle;
+    }
+  }
+
+  // Kind and storage folders.
+  const isFolder = await files.isDirectory(source);
+  let format = isFolder ? BookFormat.folder : extension;
+  const root = await storageRoot();
+  await files.createDirectory(joinPath(root, 'books'));
+  await files.createDirectory(joinPath(root, 'covers'));
+
+  // The copy. Everything written under the new id is removed again if the import fails.
+  const id = platform.uuid();
+  const jpgCover = joinPath(root, 'covers', `${id}.jpg`);
+  const pngCover = joinPath(root, 'covers', `${id}.png`);
+  let stored = isFolder ? source : joinPath(root, 'books', `${id}.${format}`);
+  const written: string[] = [jpgCover, pngCover];
+  if (!isFolder) written.push(stored);
+
+  try {
+    if (!isFolder) await files.copy(source, stored);
+
+    // Metadata and cover by format.
+    let title = fallbackTitle;
+    let author = '';
+    let coverPath = '';
+    const takeMetadata = (found: ExtractedMetadata) => {
+      if (found.title) title = found.title;
+      if (found.author) author = found.author;
+      coverPath = found.coverPath ?? '';
+    };
+    if (format === 'epub') takeMetadata(await extractEpubMetadata(stored, jpgCover));
+    else if (format === 'pdf') coverPath = (await extractPdfCover(stored, pngCover)).coverPath ?? '';
+    else if (format === 'cbz') coverPath = (await extractCbzCover(stored, jpgCover)).coverPath ?? '';
+    else if (IMAGE_FORMATS.has(format)) coverPath = stored;
+    else if (format === 'docx') takeMetadata(await extractDocxMetadata(stored, jpgCover));
+    else if (format === 'html' || format === 'htm') {
+      const text = htmlToText(await files.readText(stored));
+      await files.writeText(stored, text);
+      const converted = stored.replace(/\.(html|htm)$/, '.txt');
+      written.push(converted);
+      await files.rename(stored, converted);
+      stored = converted;
+      format = 'txt';
+    } else if (format === 'txt') {
+      const cleaned = cleanTextMarkup(await files.readText(stored));
+      if (cleaned !== null) await files.writeText(stored, cleaned);
+    } else if (format === BookFormat.folder) coverPath = await folderCover(stored, jpgCover);
+
+    // Pages and size.
+    const { totalPages, sizeBytes } = isFolder ? await folderPagesAndSize(stored) : { totalPages: 0, sizeBytes: (await files.stat(source)).size };
+
+    // The row.
+    const book = new Book({
+      id,
+      title,
+      author,
+      format,
+      filePath: stored,
+      coverPath,
+      totalPages,
+      currentPage: 0,
+      dateAdded: platform.clock.now(),
+      lastOpened: 0,
+      sizeBytes,
+      isFavorite: false,
+      collection: '',
+      readingListPriority: 0,
+      readRating: 0,
+      isRead: false,
+      publisher: '',
+      language: '',
+      series: '',
+      seriesIndex: 0,
+    });
+    await appDb().insert('books', book.toMap());
+
+    // The sync upload, then the picked file goes.
+    if (!options.skipSync) await handOffToSync(book);
+    if (stored !== source) {
+      try {
+        await files.delete(source);
+        log(TAG, `Deleted source: ${source}`);
+      } catch (error) {
+        swallowed(error);
+      }
+    }
+    return book;
+  } catch (error) {
+    for (const path of written) await files.delete(path).catch(swallowed);
+    throw error;
+  }
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Imports one file or folder and returns the library's row for it: the new row, or the row already
+ * present for a duplicate. A failure leaves the source where it was and nothing in the library.
+ */
+export function importBook(_repo: object, path: string, options: ImportOptions = {}): Promise<Book> {
+  const run = queue.then(() => importOne(path, options));
+  queue = run.catch(() => undefined);
+  return run;
+}

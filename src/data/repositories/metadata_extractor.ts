@@ -1,0 +1,282 @@
+/**
+ * Title, author and cover taken out of a book file, one extractor per format (EPUB, PDF, CBZ, DOCX),
+ * and the two helpers that decide what a page image is and in which order pages come.
+ *
+ * Every extractor guards its whole body: a broken file yields what could be read (often nothing), so
+ * the import falls back to the file name. XML parts are read with a real XML parser, never with
+ * patterns, so text taken from the file (a cover id, an href) can neither break nor stall the search.
+ */
+import { Parser } from 'htmlparser2';
+import { platform } from '../../platform';
+import { errorText, logLine } from '../../platform/log';
+import { openPdfFile } from '../../platform/pdf';
+import { openZipFile, type ZipArchive, type ZipEntry } from '../../platform/zip';
+
+/** What an extractor found; a missing key or "" means "not found". */
+export interface ExtractedMetadata {
+  title?: string;
+  author?: string;
+  coverPath?: string;
+}
+
+// ------------------------------------------------------------------------------------ shared helpers
+
+type PathLike = string | { readonly path: string };
+
+const pathOf = (file: PathLike): string => (typeof file === 'string' ? file : file.path);
+
+const PAGE_IMAGE_SUFFIXES = ['.jpg', '.jpeg', '.png', '.webp'] as const;
+
+/** The one test of a page image: the path, lower-cased, ends with .jpg, .jpeg, .png or .webp. */
+export function isPageImage(file: PathLike): boolean {
+  const lower = pathOf(file).toLowerCase();
+  return PAGE_IMAGE_SUFFIXES.some((suffix) => lower.endsWith(suffix));
+}
+
+/**
+ * The one order of pages and chapter folders: full paths compared code unit by code unit, so the
+ * order is the same on every host and locale (page10 before page2, "B" before "a").
+ */
+export function compareByPath(a: PathLike, b: PathLike): number {
+  const x = pathOf(a);
+  const y = pathOf(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+// ------------------------------------------------------------------------------------------- XML
+
+interface XmlElement {
+  /** Qualified name as written, such as "dc:title". */
+  readonly name: string;
+  readonly attributes: Readonly<Record<string, string>>;
+  /** The element's text when it holds text only, entities decoded; null when it holds child elements. */
+  readonly text: string | null;
+}
+
+/** Every element of a document in document order. Malformed markup is read as far as it goes. */
+function readXmlElements(xml: string): XmlElement[] {
+  const elements: { name: string; attributes: Record<string, string>; text: string | null }[] = [];
+  const open: number[] = [];
+  const parser = new Parser(
+    {
+      onopentag(name, attributes) {
+        const parent = open.at(-1);
+        if (parent !== undefined) elements[parent].text = null;
+        open.push(elements.length);
+        elements.push({ name, attributes: { ...attributes }, text: '' });
+      },
+      ontext(data) {
+        const current = open.at(-1);
+        if (current === undefined) return;
+        const element = elements[current];
+        if (element.text !== null) element.text += data;
+      },
+      onclosetag() {
+        open.pop();
+      },
+    },
+    { xmlMode: true, decodeEntities: true },
+  );
+  parser.write(xml);
+  parser.end();
+  return elements;
+}
+
+const localName = (name: string): string => name.slice(name.indexOf(':') + 1);
+
+/** The text of the first element of that exact name that holds non-empty text only. */
+function firstText(elements: readonly XmlElement[], name: string): string | undefined {
+  return elements.find((e) => e.name === name && e.text !== null && e.text !== '')?.text ?? undefined;
+}
+
+/** Title and author as written in Dublin Core elements (an OPF package or DOCX core properties). */
+function dublinCore(elements: readonly XmlElement[]): ExtractedMetadata {
+  const found: ExtractedMetadata = {};
+  const title = firstText(elements, 'dc:title');
+  const author = firstText(elements, 'dc:creator');
+  if (title !== undefined) found.title = title;
+  if (author !== undefined) found.author = author;
+  return found;
+}
+
+// ------------------------------------------------------------------------------------------- ZIP
+
+/**
+ * An entry is inflated into a buffer of its declared size; a forged size must not make an extractor
+ * claim gigabytes for what is at most a cover or a metadata document.
+ */
+const MAX_PART_BYTES = 64 * 1024 * 1024;
+
+async function readPart(zip: ZipArchive, entry: ZipEntry): Promise<Uint8Array<ArrayBuffer>> {
+  if (entry.size > MAX_PART_BYTES) throw new Error(`ZIP entry "${entry.name}" is too large (${entry.size} bytes)`);
+  return zip.read(entry);
+}
+
+/**
+ * XML parts are UTF-8. Invalid bytes become replacement characters rather than costing the whole
+ * result, so a title with one bad byte still shows.
+ */
+async function readXmlPart(zip: ZipArchive, entry: ZipEntry): Promise<XmlElement[]> {
+  const bytes = await readPart(zip, entry);
+  return readXmlElements(new TextDecoder('utf-8').decode(bytes));
+}
+
+const firstFileEndingWith = (zip: ZipArchive, suffix: string): ZipEntry | undefined =>
+  zip.entries.find((e) => !e.isDirectory && e.name.endsWith(suffix));
+
+// ------------------------------------------------------------------------------------------ EPUB
+
+// At least one character before the extension; the extensions are matched case-sensitively.
+const EPUB_IMAGE_HREF = /.\.(jpg|png|jpeg|gif)$/s;
+
+/**
+ * The cover's href in the package document: through the cover id of a `<meta name="cover">`
+ * (the manifest item of that id), else the item with the id "cover-image", else the first href of an
+ * image anywhere in the document.
+ */
+function epubCoverHref(elements: readonly XmlElement[]): string | undefined {
+  const coverMeta = elements.find((e) => localName(e.name) === 'meta' && e.attributes['name'] === 'cover' && (e.attributes['content'] ?? '') !== '');
+  const coverId = coverMeta?.attributes['content'];
+  if (coverId !== undefined) {
+    const item = elements.find((e) => localName(e.name) === 'item' && e.attributes['id'] === coverId && (e.attributes['href'] ?? '') !== '');
+    if (item) return item.attributes['href'];
+  }
+  const coverImage = elements.find((e) => e.attributes['id'] === 'cover-image' && (e.attributes['href'] ?? '') !== '');
+  if (coverImage) return coverImage.attributes['href'];
+  for (const e of elements) {
+    const href = e.attributes['href'];
+    if (href !== undefined && EPUB_IMAGE_HREF.test(href)) return href;
+  }
+  return undefined;
+}
+
+/** Title, author and cover of an EPUB; the cover is written to `coverPath`. Never raises. */
+export async function extractEpubMetadata(epubPath: string, coverPath: string): Promise<ExtractedMetadata> {
+  const found: ExtractedMetadata = {};
+  try {
+    const zip = await openZipFile(epubPath);
+    const container = zip.find('META-INF/container.xml');
+    if (!container) return found;
+    const packagePath = (await readXmlPart(zip, container)).find((e) => (e.attributes['full-path'] ?? '') !== '')?.attributes['full-path'];
+    if (packagePath === undefined) return found;
+    const packageEntry = firstFileEndingWith(zip, packagePath);
+    if (!packageEntry) return found;
+    const elements = await readXmlPart(zip, packageEntry);
+    Object.assign(found, dublinCore(elements));
+
+    const href = epubCoverHref(elements);
+    const image = href === undefined ? undefined : firstFileEndingWith(zip, href);
+    if (image) await platform.files.writeBytes(coverPath, await readPart(zip, image));
+    if (await platform.files.exists(coverPath)) found.coverPath = coverPath;
+  } catch (error) {
+    // What was found before the failure (title and author) is kept.
+    logLine(`EPUB metadata error: ${errorText(error)}`);
+  }
+  return found;
+}
+
+// ------------------------------------------------------------------------------------------- PDF
+
+/** Largest cover rendering, in pixels. */
+const PDF_COVER_MAX = { width: 600, height: 1200 } as const;
+const PDF_COVER_MIN = { width: 300, height: 400 } as const;
+
+const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+
+/**
+ * Pixel size of a cover for a page of W × H points. The height aims at 600 pixels of width
+ * (H × 600 / W, within 400 … 1200); the width then follows the page's own proportions. When that
+ * width leaves 300 … 600, the width is clamped and the height follows it, so the page is never
+ * stretched; the maximum of 600 × 1200 always holds, the minimum only where the page allows it.
+ */
+export function pdfCoverSize(pageWidth: number, pageHeight: number): { width: number; height: number } {
+  if (!(pageWidth > 0) || !(pageHeight > 0) || !Number.isFinite(pageWidth) || !Number.isFinite(pageHeight)) {
+    throw new Error(`Invalid PDF page size ${pageWidth} × ${pageHeight}`);
+  }
+  const ratio = pageWidth / pageHeight;
+  let height = clamp(Math.trunc((pageHeight * 600) / pageWidth), PDF_COVER_MIN.height, PDF_COVER_MAX.height);
+  let width = height * ratio;
+  if (width > PDF_COVER_MAX.width || width < PDF_COVER_MIN.width) {
+    width = clamp(width, PDF_COVER_MIN.width, PDF_COVER_MAX.width);
+    height = width / ratio;
+    if (height > PDF_COVER_MAX.height) {
+      height = PDF_COVER_MAX.height;
+      width = height * ratio;
+    }
+  }
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+}
+
+/** Renders the first page of a PDF as a PNG at `coverPath`; returns that path, or "" for no cover. Never raises. */
+export async function extractPdfCover(pdfPath: string, coverPath: string): Promise<ExtractedMetadata> {
+  try {
+    const doc = await openPdfFile(pdfPath);
+    try {
+      if (doc.pageCount === 0) return { coverPath: '' };
+      const page = await doc.pageSize(1);
+      const { width, height } = pdfCoverSize(page.width, page.height);
+      const png = await doc.renderPng(1, width, height);
+      if (png.length === 0) return { coverPath: '' };
+      await platform.files.writeBytes(coverPath, png);
+      return { coverPath };
+    } finally {
+      await doc.release();
+    }
+  } catch {
+    return { coverPath: '' };
+  }
+}
+
+// ------------------------------------------------------------------------------------------- CBZ
+
+/**
+ * The cover page of a comic archive: the first image, by lower-cased name, at the archive's root or
+ * under a folder without a digit in its name (a cover.jpg beside Vol1/…); only when there is none,
+ * the first image under a numbered folder.
+ */
+function cbzCoverEntry(zip: ZipArchive): ZipEntry | undefined {
+  const loose: ZipEntry[] = [];
+  const numbered: ZipEntry[] = [];
+  for (const entry of zip.entries) {
+    if (entry.isDirectory || !isPageImage(entry.name)) continue;
+    const parts = entry.name.split('/');
+    (parts.length >= 2 && /[0-9]/.test(parts[0]) ? numbered : loose).push(entry);
+  }
+  const byLowerName = (a: ZipEntry, b: ZipEntry) => compareByPath(a.name.toLowerCase(), b.name.toLowerCase());
+  return loose.sort(byLowerName)[0] ?? numbered.sort(byLowerName)[0];
+}
+
+/** Writes the cover page of a CBZ to `coverPath`; returns that path, or "" for no cover. Never raises. */
+export async function extractCbzCover(cbzPath: string, coverPath: string): Promise<ExtractedMetadata> {
+  try {
+    const zip = await openZipFile(cbzPath);
+    const entry = cbzCoverEntry(zip);
+    if (!entry) return { coverPath: '' };
+    await platform.files.writeBytes(coverPath, await readPart(zip, entry));
+    return { coverPath };
+  } catch {
+    return { coverPath: '' };
+  }
+}
+
+// ------------------------------------------------------------------------------------------ DOCX
+
+const isDocxCover = (e: ZipEntry): boolean => !e.isDirectory && e.name.startsWith('word/media/') && (e.name.endsWith('.jpg') || e.name.endsWith('.png'));
+
+/** Title and author from the core properties, and the first media image as cover. Never raises. */
+export async function extractDocxMetadata(docxPath: string, coverPath: string): Promise<ExtractedMetadata> {
+  const found: ExtractedMetadata = {};
+  try {
+    const zip = await openZipFile(docxPath);
+    const core = zip.find('docProps/core.xml');
+    if (core) Object.assign(found, dublinCore(await readXmlPart(zip, core)));
+    const image = zip.entries.find(isDocxCover);
+    if (image) {
+      await platform.files.writeBytes(coverPath, await readPart(zip, image));
+      found.coverPath = coverPath;
+    }
+  } catch {
+    // What was found before the failure is kept.
+  }
+  return found;
+}
