@@ -5,7 +5,11 @@ export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Pre-bundled up front so the dev server never reloads a page mid-test to optimise them.
+    include: ['pdf-lib', 'fflate', 'pdfjs-dist/legacy/build/pdf.mjs'],
+  },
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: 'dist' },
 });
