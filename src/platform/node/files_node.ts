@@ -1,4 +1,4 @@
-import { promises as fs, existsSync } from 'node:fs';
+import { promises as fs, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import {
@@ -7,6 +7,7 @@ import {
   dirname,
   FileError,
   normalizePath,
+  ROOTS,
   type FileEntry,
   type FileSystem,
   type FileWriteStream,
@@ -23,6 +24,9 @@ function fail(path: string, error: unknown): never {
 /** node:fs inside one root folder; "/external" exists only when asked for. */
 export function nodeFiles(rootFolder: string, options: { external?: boolean } = {}): FileSystem & { resolve: (path: string) => string } {
   const external = options.external ?? true;
+  // The roots are folders that always exist, as on the web; "/external" is left to the caller, whose
+  // presence or absence is part of a test's setting.
+  for (const root of ROOTS) if (root !== '/external') mkdirSync(join(rootFolder, root), { recursive: true });
   const resolve = (path: string): string => {
     const clean = normalizePath(path);
     if (!external && (clean === '/external' || clean.startsWith('/external/'))) {
