@@ -1,7 +1,8 @@
 /**
- * Keeps the browser's history as deep as the navigator's stack, so the browser's back button reaches the
- * navigator as a back key. History entries carry only this session's mark and an index: arguments (a `Book`)
- * stay in memory and never reach the address bar or the serialised history.
+ * Keeps the browser's history one entry deeper than the navigator's stack, so the browser's back button
+ * reaches the navigator as a back key, on the first screen too (which keeps the app open, as on Android).
+ * History entries carry only this session's mark and an index: arguments (a `Book`) stay in memory and
+ * never reach the address bar or the serialised history.
  */
 import type { Navigator } from './navigator';
 
@@ -31,7 +32,8 @@ export function bindBrowserHistory(navigator: Navigator, host: HistoryHost = win
     return s.quillmere === session && typeof s.index === 'number' ? s.index : null;
   };
 
-  // The entry we stand on is the first route's; entries before it belong to earlier pages or sessions.
+  // Entry 0 is the one the page was loaded on; entry i (i >= 1) stands for route i - 1, so a back press on the
+  // first route lands on entry 0 without leaving the page. Entries before entry 0 belong to other pages.
   host.history.replaceState(entry(0), '');
   let depth = 0;
   // Set while a history.go() of ours has not yet reported back.
@@ -40,7 +42,7 @@ export function bindBrowserHistory(navigator: Navigator, host: HistoryHost = win
 
   const sync = () => {
     if (settling || disposed) return;
-    const target = navigator.routes.length - 1;
+    const target = navigator.routes.length;
     while (depth < target) {
       depth++;
       host.history.pushState(entry(depth), '');
@@ -54,7 +56,7 @@ export function bindBrowserHistory(navigator: Navigator, host: HistoryHost = win
   const onPopState = (event: { readonly state: unknown }) => {
     let index = indexOf(event.state);
     if (index === null) {
-      // Went below our first entry without leaving the page: adopt it as the first route's entry.
+      // Went below entry 0 without leaving the page (an earlier session's entry): adopt it as entry 0.
       host.history.replaceState(entry(0), '');
       index = 0;
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bindBrowserHistory, type HistoryHost } from '../../src/ui/browser_history';
 import { Navigator } from '../../src/ui/navigator';
 
@@ -56,8 +56,9 @@ class FakeBrowser implements HistoryHost {
     return this.history.entries;
   }
 
+  /** Routes the entry on display stands for (entry 0 is below the first route). */
   get depth(): number {
-    return (this.history.state as { index: number }).index;
+    return (this.history.state as { index: number }).index - 1;
   }
 }
 
@@ -77,7 +78,7 @@ describe('browser history binding', () => {
   it('adds one entry per pushed route, carrying only an index', () => {
     const { nav, fake } = setup();
     void nav.pushNamed('/book', { arguments: { id: 'b1', title: 'Germinal' } });
-    expect(fake.entries).toHaveLength(2);
+    expect(fake.entries).toHaveLength(3);
     expect(fake.depth).toBe(1);
     expect(JSON.stringify(fake.entries)).not.toContain('Germinal');
   });
@@ -118,7 +119,32 @@ describe('browser history binding', () => {
     expect(fake.depth).toBe(0);
     void nav.pushNamed('/book');
     expect(fake.depth).toBe(1);
-    expect(fake.entries).toHaveLength(2);
+    expect(fake.entries).toHaveLength(3);
+  });
+
+  it('gives the first screen the back key and keeps the page', async () => {
+    const { nav, fake } = setup();
+    const handler = vi.fn(() => true);
+    nav.top!.addBackHandler(handler);
+    for (let i = 0; i < 2; i++) {
+      fake.traverse(-1);
+      await settle();
+    }
+    expect(handler).toHaveBeenCalledTimes(2);
+    expect(nav.routes).toHaveLength(1);
+    expect(fake.depth).toBe(0);
+  });
+
+  it('adopts an entry from before its own as its bottom entry', async () => {
+    const fake = new FakeBrowser();
+    fake.history.pushState({ quillmere: 'earlier', index: 1 });
+    const nav = new Navigator({ routes: { '/': () => 'home' } });
+    bindBrowserHistory(nav, fake);
+    fake.traverse(-2);
+    await settle();
+    expect(nav.routes).toHaveLength(1);
+    expect(fake.depth).toBe(0);
+    expect(fake.history.cursor).toBe(1);
   });
 
   it('ignores the forward button: the stack decides', async () => {
