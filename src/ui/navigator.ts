@@ -223,6 +223,16 @@ export class Navigator {
     return this.pushReplacement(this.#named<T>(name, options.arguments), options.result);
   }
 
+  /** Puts `route` in the place of `old` wherever it is (a screen replacing itself under a popup); `old` resolves with `result`. */
+  replaceRoute<T>(old: Route, route: Route<T>, result?: unknown): Promise<T | undefined> {
+    const index = this.#stack.indexOf(old);
+    if (index < 0) throw new Error('The route to replace is not on the stack');
+    route._attach(this);
+    this.#change(() => this.#stack.map((r, i) => (i === index ? route : r)));
+    old._finish(result);
+    return route.result;
+  }
+
   /** Pops the top route unless it is the only one. */
   pop(result?: unknown): boolean {
     const top = this.top;

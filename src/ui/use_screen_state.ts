@@ -3,7 +3,8 @@ import type { ScreenState } from './screen_state';
 
 /**
  * Creates the screen's state once, redraws on each `setState`, mounts it after the first frame (so
- * `initState` runs then) and disposes of it when the component leaves.
+ * `initState` runs then) and disposes of it when the component leaves. The factory only constructs:
+ * StrictMode may call it twice and drop one of the two, so work starts in `initState`.
  */
 export function useScreenState<S extends ScreenState<unknown>>(factory: () => S): S {
   const [state] = useState(factory);

@@ -82,6 +82,19 @@ describe('Navigator push and pop', () => {
     expect(homeEvents).toEqual(['covered', 'current']);
   });
 
+  it('replaces a screen in its own place when a popup is above it', async () => {
+    const nav = makeNavigator();
+    const reader = nav.pushNamed('/epub');
+    const readerRoute = nav.top!;
+    void nav.push(popupRoute(() => 'menu'));
+    const detail = nav.replaceRoute(readerRoute, pageRoute(() => 'detail of the series', { name: 'series' }), 'left');
+    await expect(reader).resolves.toBe('left');
+    expect(names(nav)).toEqual(['/', 'series', `#${nav.top!.id}`]);
+    nav.popUntil(withName('series'));
+    nav.pop('refresh');
+    await expect(detail).resolves.toBe('refresh');
+  });
+
   it('removes a route that closes itself from under a dialog, keeping the dialog', async () => {
     const nav = makeNavigator();
     const detail = nav.pushNamed('/book');
