@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  // Browser tests run with hot reload off, so no page is reloaded in the middle of a test.
+  server: { host: '127.0.0.1', port: 5173, strictPort: false, hmr: process.env.QUILLMERE_E2E ? false : undefined },
   preview: { host: '127.0.0.1', port: 4173 },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
