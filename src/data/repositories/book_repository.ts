@@ -1,0 +1,224 @@
+/**
+ * The library table `books`: shelf queries, whole-row writes, the single-field updates made while the
+ * user reads and sorts, and the entry points of the import, the download-folder scan and the
+ * maintenance steps (each in its own module). Holds no state: make one wherever it is needed.
+ */
+import { Book, BookFormat } from '../../domain/entities/book';
+import { appDb } from '../../main/database';
+import { platform } from '../../platform';
+import { FileError, normalizePath } from '../../platform/files';
+import { errorText, log, logLine, swallowed } from '../../platform/log';
+import { SyncService } from '../../services/sync_service';
+import { importBook, storageRoot, type ImportOptions } from './book_import';
+import { scanDownloadsDirectory, SCAN_COVERS_FOLDER } from './library_scan';
+import { cleanupGitkeepEntries, importDemoBooks, migrateMangaToFolder } from './library_maintenance';
+
+/** Books opened within this window are "recent". */
+export const RECENT_WINDOW_MS = 604_800 * 1000;
+
+const CHAPTER = BookFormat.mangaChapter;
+
+/** E-book files that the scan registers where they lie; deleting such a book deletes its file. */
+const LOOSE_BOOK_SUFFIXES = ['.cbz', '.epub', '.pdf', '.txt', '.html', '.htm'] as const;
+
+/** Storage folders that may hold a library's files, whichever storage root was in force at import. */
+const FIXED_STORAGE_ROOTS = ['/external/QuillmereBooks', '/documents/books'] as const;
+
+export class BookRepository {
+  // ------------------------------------------------------------------------------------- shelves
+
+  /** The whole library but chapter rows, most recently opened first; never fails on the query itself. */
+  async getAllBooks(): Promise<Book[]> {
+    try {
+      await this.importDemoBooks();
+    } catch (error) {
+      logLine(`importDemoBooks error: ${errorText(error)}`);
+    }
+    await this._migrateMangaToFolder();
+    await this._cleanupGitkeepEntries();
+    try {
+      return await this.#select({ where: 'format != ?', whereArgs: [CHAPTER], orderBy: 'lastOpened DESC' });
+    } catch (error) {
+      logLine(`getAllBooks query error: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  getAllBooksIncludingChapters(): Promise<Book[]> {
+    return this.#select({ orderBy: 'lastOpened DESC' });
+  }
+
+  async getBook(id: string): Promise<Book | null> {
+    const rows = await appDb().query('books', { where: 'id = ?', whereArgs: [id] });
+    return rows.length > 0 ? Book.fromMap(rows[0]) : null;
+  }
+
+  /** Titles in byte order (capitals first, accented letters last). */
+  getBooksByFormat(format: string): Promise<Book[]> {
+    return this.#select({ where: 'format = ?', whereArgs: [format], orderBy: 'title' });
+  }
+
+  getReadingList(): Promise<Book[]> {
+    return this.#select({
+      where: 'readingListPriority > 0 AND format != ?',
+      whereArgs: [CHAPTER],
+      orderBy: 'readingListPriority DESC, title ASC',
+    });
+  }
+
+  /** Books opened strictly within the last seven days; a book never opened is never recent. */
+  getRecentBooks(): Promise<Book[]> {
+    const cutOff = platform.clock.now() - RECENT_WINDOW_MS;
+    return this.#select({ where: 'lastOpened > ? AND format != ?', whereArgs: [cutOff, CHAPTER], orderBy: 'lastOpened DESC' });
+  }
+
+  getFavoriteBooks(): Promise<Book[]> {
+    return this.#select({ where: 'isFavorite = 1 AND format != ?', whereArgs: [CHAPTER], orderBy: 'title' });
+  }
+
+  async #select(options: { where?: string; whereArgs?: (string | number)[]; orderBy: string }): Promise<Book[]> {
+    const rows = await appDb().query('books', options);
+    return rows.map((row) => Book.fromMap(row));
+  }
+
+  // ------------------------------------------------------------------------------- whole rows
+
+  /** Inserts the book, or replaces every column of the stored row with the same id. */
+  async upsertBook(book: Book): Promise<void> {
+    const existing = await this.getBook(book.id);
+    if (existing === null) await appDb().insert('books', book.toMap());
+    else await appDb().update('books', book.toMap(), { where: 'id = ?', whereArgs: [book.id] });
+  }
+
+  /**
+   * Deletes the row and the files the library stored for it. Scanned series and chapter rows point into
+   * download folders (their covers are page images of the series), so only files under the library's own
+   * storage folders, and the loose e-book file a scanned row stands for, are ever removed.
+   */
+  async deleteBook(id: string): Promise<void> {
+    const book = await this.getBook(id);
+    if (book === null) return;
+    const owned = await ownedFolders();
+    await deleteStoredFile(book.filePath, owned, true);
+    if (book.coverPath !== '') await deleteStoredFile(book.coverPath, owned, false);
+    await appDb().delete('books', { where: 'id = ?', whereArgs: [id] });
+  }
+
+  // ----------------------------------------------------------------------- single-field updates
+
+  async updateProgress(id: string, currentPage: number, totalPages: number): Promise<void> {
+    const changed = await this.#set(id, { currentPage, totalPages, lastOpened: platform.clock.now() });
+    if (changed === 0) log('updateProgress', `Book ${id} not found in DB, cannot update progress`);
+  }
+
+  async updateLastOpened(id: string): Promise<void> {
+    await this.#set(id, { lastOpened: platform.clock.now() });
+  }
+
+  /** Flips the favourite flag and tells the sync service, without waiting for its work. */
+  async toggleFavorite(id: string): Promise<void> {
+    const book = await this.getBook(id);
+    if (book === null) return;
+    const isFavorite = !book.isFavorite;
+    await this.#set(id, { isFavorite: isFavorite ? 1 : 0 });
+    try {
+      SyncService.instance().onFavoriteChanged(id, isFavorite);
+    } catch (error) {
+      // The hook never raises; should it, the stored flag still stands.
+      swallowed(error);
+    }
+  }
+
+  async setRead(id: string, isRead: boolean): Promise<void> {
+    await this.#set(id, { isRead: isRead ? 1 : 0 });
+  }
+
+  /** Rating a book marks it read, whatever the rating. */
+  async setReadRating(id: string, rating: number): Promise<void> {
+    await this.#set(id, { readRating: rating, isRead: 1 });
+  }
+
+  async setReadingListPriority(id: string, priority: number): Promise<void> {
+    await this.#set(id, { readingListPriority: priority });
+  }
+
+  /** "" takes the book out of its collection. */
+  async updateCollection(id: string, collection: string): Promise<void> {
+    await this.#set(id, { collection });
+  }
+
+  #set(id: string, values: Record<string, string | number>): Promise<number> {
+    return appDb().update('books', values, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  // -------------------------------------------------------------- import, scan and maintenance
+
+  /** The one way a picked file or folder enters the library storage. */
+  importBook(path: string, options: ImportOptions = {}): Promise<Book> {
+    return importBook(this, path, options);
+  }
+
+  /** Registers in place what the download folders hold; returns the number of rows added. */
+  scanDownloadsDirectory(): Promise<number> {
+    return scanDownloadsDirectory();
+  }
+
+  /** The one-time import of the sample books that ship with the app. */
+  importDemoBooks(): Promise<void> {
+    return importDemoBooks(this);
+  }
+
+  _migrateMangaToFolder(): Promise<void> {
+    return migrateMangaToFolder();
+  }
+
+  _cleanupGitkeepEntries(): Promise<void> {
+    return cleanupGitkeepEntries();
+  }
+}
+
+// ------------------------------------------------------------------------------- file deletion
+
+/** The folders whose files belong to the library: `books` and `covers` of every storage root. */
+async function ownedFolders(): Promise<string[]> {
+  const roots = new Set<string>(FIXED_STORAGE_ROOTS);
+  try {
+    roots.add(await storageRoot());
+  } catch (error) {
+    swallowed(error);
+  }
+  const folders: string[] = [];
+  for (const root of roots) {
+    try {
+      const clean = normalizePath(root);
+      folders.push(`${clean}/books`, `${clean}/covers`);
+    } catch (error) {
+      swallowed(error);
+    }
+  }
+  folders.push(SCAN_COVERS_FOLDER);
+  return folders;
+}
+
+const isInside = (path: string, folder: string): boolean => path.startsWith(`${folder}/`);
+
+/**
+ * Deletes one file of a deleted book when the library owns it. Folders are never removed, and nothing
+ * in a download folder but a loose e-book file (when `mayBeLooseBook`) is touched. Failures are logged.
+ */
+async function deleteStoredFile(path: string, owned: readonly string[], mayBeLooseBook: boolean): Promise<void> {
+  const files = platform.files;
+  try {
+    if (path === '') throw new FileError(path, 'no file recorded', 'ENOENT');
+    const clean = normalizePath(path);
+    const isLooseBook = mayBeLooseBook && LOOSE_BOOK_SUFFIXES.some((suffix) => clean.endsWith(suffix));
+    if (!isLooseBook && !owned.some((folder) => isInside(clean, folder))) {
+      throw new FileError(path, 'not a file the library stored, left in place', 'EACCES');
+    }
+    if (!(await files.exists(clean))) throw new FileError(path, 'no such file', 'ENOENT');
+    if (await files.isDirectory(clean)) throw new FileError(path, 'is a folder, never removed', 'EISDIR');
+    await files.delete(clean);
+  } catch (error) {
+    swallowed(error);
+  }
+}

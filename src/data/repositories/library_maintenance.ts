@@ -1,0 +1,94 @@
+/**
+ * Steps that run at the start of every full-library query: the one-time import of the sample books,
+ * the rewrite of the legacy "manga" format, and the removal of placeholder rows.
+ */
+import { BookFormat, type Book } from '../../domain/entities/book';
+import { appDb } from '../../main/database';
+import { platform } from '../../platform';
+import { basename } from '../../platform/files';
+import { errorText, log, logLine, swallowed } from '../../platform/log';
+
+export const DEMO_IMPORTED_KEY = 'demo_imported';
+export const SAMPLE_BOOKS_PREFIX = 'assets/test-books/';
+/** Where sample books are written before the import moves them into the library. */
+const STAGING_FOLDER = '/documents/books';
+
+/** What the sample import needs of the repository. */
+export interface SampleImporter {
+  importBook(path: string): Promise<Book>;
+}
+
+async function importSamples(importer: SampleImporter): Promise<void> {
+  const settings = platform.settings;
+  if ((await settings.getBool(DEMO_IMPORTED_KEY)) === true) return;
+
+  const samples = (await platform.assets.list()).filter((path) => path.startsWith(SAMPLE_BOOKS_PREFIX) && !path.endsWith('.gitkeep'));
+  if (samples.length === 0) return;
+
+  const files = platform.files;
+  await files.createDirectory(STAGING_FOLDER);
+  let count = 0;
+  for (const asset of samples) {
+    const target = `${STAGING_FOLDER}/${basename(asset)}`;
+    // Something of that name is already staged (a conversion, a download): leave it alone.
+    if (await files.exists(target)) continue;
+    await files.writeBytes(target, await platform.assets.read(asset));
+    try {
+      const book = await importer.importBook(target);
+      count++;
+      // A sample the library already holds under another path leaves its staged copy behind.
+      if (book.filePath !== target) await files.delete(target).catch(swallowed);
+    } catch (error) {
+      logLine(`Demo import error: ${errorText(error)}`);
+      // The sample is not tried again, so its staged copy would only linger.
+      await files.delete(target).catch(swallowed);
+    }
+  }
+  // Set even when some failed: a broken sample is never retried.
+  await settings.setBool(DEMO_IMPORTED_KEY, true);
+  logLine(`Imported ${count} demo books`);
+}
+
+let running: Promise<void> | null = null;
+
+/**
+ * Imports the sample books once per installation. A call made while the import runs waits for it, so
+ * two library loads at start never import a sample twice. A failure outside one book's import leaves
+ * the flag unset, and the next call starts over.
+ */
+export function importDemoBooks(importer: SampleImporter): Promise<void> {
+  running ??= importSamples(importer).finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+/** Rewrites the former series format "manga" to "folder". Database failures reach the caller. */
+export async function migrateMangaToFolder(): Promise<void> {
+  const db = appDb();
+  const rows = await db.query('books', { columns: ['id'], where: 'format = ?', whereArgs: [BookFormat.legacyManga] });
+  if (rows.length === 0) return;
+  log('DB', `Migrating ${rows.length} manga entries to folder format`);
+  for (const row of rows) {
+    await db.update('books', { format: BookFormat.folder }, { where: 'id = ?', whereArgs: [row['id']] });
+  }
+}
+
+/** Deletes rows that stand for ".gitkeep" placeholders; no file is touched. Never raises. */
+export async function cleanupGitkeepEntries(): Promise<void> {
+  try {
+    const db = appDb();
+    const rows = await db.query('books', {
+      columns: ['id', 'title'],
+      where: 'filePath LIKE ? OR title LIKE ? OR format LIKE ?',
+      whereArgs: ['%.gitkeep', '%.gitkeep', 'gitkeep'],
+    });
+    for (const row of rows) {
+      await db.delete('books', { where: 'id = ?', whereArgs: [row['id']] });
+      log('Cleanup', `Removed .gitkeep entry: ${String(row['title'])}`);
+    }
+    if (rows.length > 0) log('Cleanup', `Removed ${rows.length} .gitkeep entries`);
+  } catch (error) {
+    log('Cleanup', `gitkeep cleanup error: ${errorText(error)}`);
+  }
+}
