@@ -22,7 +22,9 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
-  reporter: [['list']],
+  reporter: process.env.QUILLMERE_REPORTS
+    ? [['list'], ['json', { outputFile: `${process.env.QUILLMERE_REPORTS}/playwright.json` }]]
+    : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 360, height: 640 },
