@@ -8,7 +8,7 @@
 import { Book, BookFormat } from '../../domain/entities/book';
 import { appDb } from '../../main/database';
 import { platform } from '../../platform';
-import { basename, dirname, FileError, joinPath, normalizePath, safeJoin, type FileEntry } from '../../platform/files';
+import { basename, dirname, FileError, joinPath, normalizePath, type FileEntry } from '../../platform/files';
 import { errorText, log, swallowed } from '../../platform/log';
 import { compareByPath, extractCbzCover, extractEpubMetadata, isPageImage } from './metadata_extractor';
 
@@ -94,7 +94,8 @@ async function metadataCover(folder: string): Promise<string> {
     const parsed: unknown = JSON.parse(await platform.files.readText(metadataPath));
     const cover = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)['cover'] : undefined;
     if (typeof cover !== 'string' || cover === '') return '';
-    const path = normalizePath(cover.startsWith('/') ? cover : safeJoin(folder, cover));
+    // Normalising refuses any ".." and resolves "./"; what is left must lie below the folder.
+    const path = normalizePath(cover.startsWith('/') ? cover : `${folder}/${cover}`);
     if (!path.startsWith(`${folder}/`)) throw new FileError(cover, 'cover lies outside the series folder', 'EINVAL');
     return path;
   } catch (error) {

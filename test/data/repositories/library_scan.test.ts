@@ -89,6 +89,9 @@ describe('series folders', () => {
 
   it.each([
     { name: 'a relative cover', cover: 'art/front.png', expected: `${SERIES}/art/front.png` },
+    { name: 'a relative cover starting with ./', cover: './front.png', expected: `${SERIES}/front.png` },
+    { name: 'a cover that climbs out and back in', cover: 'art/../../One Piece/front.png', expected: `${SERIES}/ch_1_0/000.jpg`, logged: true },
+    { name: 'the series folder itself', cover: '.', expected: `${SERIES}/ch_1_0/000.jpg`, logged: true },
     { name: 'an absolute cover inside the series', cover: `${SERIES}/front.png`, expected: `${SERIES}/front.png` },
     { name: 'a cover that need not exist', cover: 'missing.png', expected: `${SERIES}/missing.png` },
     { name: 'a cover climbing out with ..', cover: '../Other/cover.jpg', expected: `${SERIES}/ch_1_0/000.jpg`, logged: true },
