@@ -1,6 +1,8 @@
 /** The account sync: its mode, its state and the hooks through which local changes reach it. */
+import { platform } from '../platform';
 import { Broadcast } from '../platform/broadcast';
 import { swallowed } from '../platform/log';
+import { QuillmereApiClient } from './quillmere_api_client';
 
 /** Stored as the `sync_enabled` setting: absent, false or true. */
 export const SyncMode = {
@@ -41,12 +43,38 @@ export class SyncService {
     SyncService.#instance = null;
   }
 
+  /** The sync's own REST client, on the build's base address; it holds the stored account after `init`. */
+  readonly api = new QuillmereApiClient();
+
   mode: SyncMode = SyncMode.neverConnected;
+
+  /** This installation's id, read or made by `init`. */
+  deviceId = '';
 
   /** Delivered asynchronously; a new listener gets no replay of the current state. */
   readonly stateStream = new Broadcast<SyncState>();
 
   private constructor() {}
+
+  /**
+   * Start-up: the device id (made and stored on the first run), the mode from `sync_enabled`, then the
+   * stored account. A settings-store failure reaches the caller.
+   */
+  async init(): Promise<void> {
+    const settings = platform.settings;
+    const storedId = await settings.getString('device_id');
+    if (storedId === null || storedId === '') {
+      this.deviceId = platform.uuid();
+      await settings.setString('device_id', this.deviceId);
+    } else {
+      this.deviceId = storedId;
+    }
+    const enabled = await settings.getBool('sync_enabled');
+    this.mode = enabled === null ? SyncMode.neverConnected : enabled ? SyncMode.enabled : SyncMode.disabled;
+    await this.api.loadTokens();
+    // The connection of a signed-in, enabled account and the count of unmapped books join here with the
+    // link, the book mapping and the queue.
+  }
 
   onProgressChanged(bookId: string): void {
     this.#submit({ entity: 'progress', action: 'update', bookId });

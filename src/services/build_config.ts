@@ -1,0 +1,40 @@
+/**
+ * Settings of the build: each one a Vite environment value, read when asked for (so a test can stub it),
+ * with the default below when the build sets none. Nothing else in the code holds these values.
+ *
+ * The key that the configuration channel hands over at start-up is not here: the native side (or, in a
+ * browser, the web channel adapter through VITE_API_KEY) owns it.
+ */
+
+/** The app's version text, as the usage reports, the update comparison and the drawer show it. */
+export const APP_VERSION = '0.12.97';
+
+// No real address ships in the source: a build that talks to the maker's server sets
+// VITE_QUILLMERE_BASE_URL. The reserved ".invalid" name never resolves, so an unset build sends nothing.
+const DEFAULT_QUILLMERE_BASE_URL = 'https://quillmere.invalid/api/';
+
+function envText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export const BuildConfig = {
+  appVersion: APP_VERSION,
+
+  /** Base address of the maker's REST interface: https, path "/api/" with its final slash. */
+  get quillmereBaseUrl(): string {
+    return envText(import.meta.env.VITE_QUILLMERE_BASE_URL) ?? DEFAULT_QUILLMERE_BASE_URL;
+  },
+
+  /** The fixed key that the home screen's latest-version request sends; empty when the build has none. */
+  get latestVersionApiKey(): string {
+    return envText(import.meta.env.VITE_LATEST_VERSION_API_KEY) ?? '';
+  },
+
+  /**
+   * The four-digit code in front of the online catalogue. Empty when the build has none; a caller must
+   * then refuse every typed code, an empty one included.
+   */
+  get catalogAccessCode(): string {
+    return envText(import.meta.env.VITE_CATALOG_ACCESS_CODE) ?? '';
+  },
+} as const;
