@@ -1,5 +1,7 @@
 /** Book files between the device and the account's server library. */
+import { BookRepository } from '../data/repositories/book_repository';
 import type { Book } from '../domain/entities/book';
+import { matchKey, type RemoteBook } from './remote_book';
 
 export class BookSyncService {
   static #instance: BookSyncService | null = null;
@@ -14,6 +16,9 @@ export class BookSyncService {
     BookSyncService.#instance = null;
   }
 
+  /** The server's library as last fetched; replaced only by a successful refresh. */
+  #remoteLibrary: readonly RemoteBook[] = [];
+
   private constructor() {}
 
   /**
@@ -22,6 +27,30 @@ export class BookSyncService {
    * there is never one.
    */
   async uploadBook(_book: Book): Promise<string | null> {
+    return null;
+  }
+
+  /** The server's books; without a signed-in account (there is none yet) the cache stays as it is. */
+  async #refreshRemoteLibrary(): Promise<readonly RemoteBook[]> {
+    return [];
+  }
+
+  /**
+   * The server books that have a file and no local book with the same title and author, in the
+   * server's order. An empty cache is refreshed first; a filled one is used as it stands.
+   */
+  async getMissingRemoteBooks(): Promise<RemoteBook[]> {
+    if (this.#remoteLibrary.length === 0) await this.#refreshRemoteLibrary();
+    if (this.#remoteLibrary.length === 0) return [];
+    const local = new Set((await new BookRepository().getAllBooks()).map(matchKey));
+    return this.#remoteLibrary.filter((remote) => remote.hasFile && !local.has(matchKey(remote)));
+  }
+
+  /**
+   * Downloads one server book into the library and gives its local row, or null. Never raises.
+   * Without a signed-in account nothing is fetched, and there is never one yet.
+   */
+  async downloadBook(_remote: RemoteBook): Promise<Book | null> {
     return null;
   }
 }

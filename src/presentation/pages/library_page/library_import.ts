@@ -1,0 +1,213 @@
+/**
+ * The home screen's import button: files picked on the device go one by one through the library
+ * import, then the list reloads with a count. No React here, so tests drive it in Node.
+ */
+import { lowerExtension } from '../../../data/repositories/book_import';
+import type { BookRepository } from '../../../data/repositories/book_repository';
+import { platform } from '../../../platform';
+import type { FilePicker } from '../../../platform/device';
+import { basename, safeJoin } from '../../../platform/files';
+import { errorText, logLine, swallowed } from '../../../platform/log';
+import type { Messenger } from '../../../ui/ui_services';
+
+/** The extensions the import button takes, lower case, without the dot. */
+export const ACCEPTED_EXTENSIONS: ReadonlySet<string> = new Set([
+  'epub', 'pdf', 'txt', 'fb2', 'mobi', 'cbz', 'cbr', 'html', 'htm', 'gif', 'png', 'jpg', 'jpeg', 'webp',
+  'tiff', 'tif', 'bmp', 'svg', 'doc', 'docx', 'odt', 'djvu', 'folder',
+]);
+
+/** Where the picker leaves its copies; the import deletes its source, so it must only ever get one of these. */
+const PICKED_FOLDER = '/tmp/picked';
+
+/** What the import needs of the home screen's state. */
+export interface ImportHost {
+  readonly mounted: boolean;
+  readonly _repository: Pick<BookRepository, 'importBook'>;
+  readonly _messenger: Messenger;
+  _loadBooks(): Promise<void>;
+}
+
+/** One picked file that did not enter the library, and why. */
+export interface ImportProblem {
+  readonly name: string;
+  readonly reason: string;
+}
+
+export interface ImportResult {
+  /** Files imported, those already in the library included. */
+  readonly count: number;
+  readonly problems: readonly ImportProblem[];
+}
+
+/** The picked file's extension as the import sees it: after the name's last dot, lower-cased ("" for none). */
+export function importExtension(path: string): string {
+  return lowerExtension(path);
+}
+
+export function isAcceptedPath(path: string): boolean {
+  return ACCEPTED_EXTENSIONS.has(importExtension(path));
+}
+
+// ------------------------------------------------------------------------------ content checks
+
+type Signature = readonly [offset: number, bytes: readonly number[]];
+
+const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
+
+const ZIP: Signature[] = [[0, [0x50, 0x4b, 0x03, 0x04]]];
+const RAR: Signature[] = [[0, ascii('Rar!\x1a\x07')]];
+const IMAGE: Signature[] = [
+  [0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  [0, [0xff, 0xd8, 0xff]],
+  [0, ascii('GIF8')],
+  [8, ascii('WEBP')],
+  [0, ascii('BM')],
+  [0, ascii('II*\0')],
+  [0, ascii('MM\0*')],
+];
+
+/**
+ * The first bytes that a readable file of each format starts with. A picture under another picture's
+ * extension still shows, and a comic named .cbr is often a ZIP, so those accept their siblings.
+ * Formats without a fixed start (text, HTML, SVG, the older document kinds) are not checked.
+ */
+const SIGNATURES: Readonly<Record<string, readonly Signature[]>> = {
+  epub: ZIP,
+  cbz: ZIP,
+  docx: ZIP,
+  odt: ZIP,
+  cbr: [...RAR, ...ZIP],
+  png: IMAGE,
+  jpg: IMAGE,
+  jpeg: IMAGE,
+  gif: IMAGE,
+  webp: IMAGE,
+  bmp: IMAGE,
+  tiff: IMAGE,
+  tif: IMAGE,
+};
+
+/** PDF writers may put a few bytes before the header; readers look for it in the first kilobyte. */
+const PDF_HEADER = ascii('%PDF-');
+const HEAD_BYTES = 1024;
+
+function startsWith(head: Uint8Array, [offset, bytes]: Signature): boolean {
+  return bytes.every((b, i) => head[offset + i] === b);
+}
+
+function hasPdfHeader(head: Uint8Array): boolean {
+  for (let i = 0; i + PDF_HEADER.length <= head.length; i++) {
+    if (PDF_HEADER.every((b, j) => head[i + j] === b)) return true;
+  }
+  return false;
+}
+
+/** Why a picked file cannot be a book of its format, or null when nothing speaks against it. */
+export async function contentProblem(path: string, extension: string): Promise<string | null> {
+  const files = platform.files;
+  if (await files.isDirectory(path)) return null;
+  if ((await files.stat(path)).size === 0) return 'fichier vide';
+  const signatures = SIGNATURES[extension] as readonly Signature[] | undefined;
+  if (extension !== 'pdf' && signatures === undefined) return null;
+  const head = await files.readRange(path, 0, HEAD_BYTES);
+  const readable = extension === 'pdf' ? hasPdfHeader(head) : signatures!.some((s) => startsWith(head, s));
+  return readable ? null : `fichier endommagé ou qui n'est pas un ${extension.toUpperCase()}`;
+}
+
+// ---------------------------------------------------------------------------- temporary copies
+
+/** The picker's folder of one picked file ("/tmp/picked/<id>"), or null for a path outside it. */
+function pickedCopyFolder(path: string): string | null {
+  const parts = path.split('/');
+  // "", "tmp", "picked", <id>, <name>
+  if (parts.length !== 5 || `/${parts[1]}/${parts[2]}` !== PICKED_FOLDER || parts[3] === '' || parts[4] === '') return null;
+  return parts.slice(0, 4).join('/');
+}
+
+/**
+ * The path to hand to the import. It deletes its source once the book is stored, so a file outside
+ * the picker's temporary folder (a host that hands over the original) is copied there first, byte for
+ * byte, and only that copy is ever removed. Folders are taken in place and never deleted.
+ */
+async function ownCopy(path: string): Promise<string> {
+  if (pickedCopyFolder(path) !== null || (await platform.files.isDirectory(path))) return path;
+  const copy = safeJoin(`${PICKED_FOLDER}/${platform.uuid()}`, basename(path));
+  await platform.files.copy(path, copy);
+  return copy;
+}
+
+/** Removes what is left of the app's own copy (a skipped, failed or duplicate file); nothing else. */
+async function discardCopy(path: string): Promise<void> {
+  const folder = pickedCopyFolder(path);
+  if (folder === null) return;
+  try {
+    // A folder is registered where it lies: it is the book itself.
+    if (await platform.files.isDirectory(path)) return;
+    await platform.files.delete(folder);
+  } catch (error) {
+    swallowed(error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------- import
+
+/** Imports each picked path in turn; a file that cannot be imported is noted and the rest go on. */
+export async function importPickedFiles(host: Pick<ImportHost, '_repository'>, paths: readonly string[]): Promise<ImportResult> {
+  let count = 0;
+  const problems: ImportProblem[] = [];
+  for (const path of paths) {
+    if (path === '') continue;
+    const name = basename(path);
+    const extension = importExtension(path);
+    if (!ACCEPTED_EXTENSIONS.has(extension)) {
+      problems.push({ name, reason: 'format non pris en charge' });
+      await discardCopy(path);
+      continue;
+    }
+    let source = path;
+    try {
+      source = await ownCopy(path);
+      const problem = await contentProblem(source, extension);
+      if (problem !== null) {
+        problems.push({ name, reason: problem });
+        continue;
+      }
+      await host._repository.importBook(source);
+      count++;
+    } catch (error) {
+      logLine(`Import: ${errorText(error)}`);
+      problems.push({ name, reason: errorText(error) });
+    } finally {
+      await discardCopy(source);
+    }
+  }
+  return { count, problems };
+}
+
+/** "Non importé : a.xyz (format non pris en charge), b.epub (fichier vide)". */
+export function problemsText(problems: readonly ImportProblem[]): string {
+  return `Non importé : ${problems.map((p) => `${p.name} (${p.reason})`).join(', ')}`;
+}
+
+/** Long enough to read a list of names. */
+const PROBLEMS_SNACK_BAR_MS = 8000;
+
+/**
+ * The import button: pick, import one file after another, then the count and a reload. A cancelled
+ * pick, or a picker that fails, ends it with no message and no reload.
+ */
+export async function _importBooks(host: ImportHost, picker: FilePicker = platform.picker): Promise<void> {
+  let paths: string[];
+  try {
+    paths = await picker.pickFiles();
+  } catch (error) {
+    swallowed(error);
+    return;
+  }
+  if (paths.length === 0) return;
+  const { count, problems } = await importPickedFiles(host, paths);
+  if (!host.mounted) return;
+  host._messenger.showSnackBar(`${count} livre(s) importé(s)`);
+  if (problems.length > 0) host._messenger.showSnackBar(problemsText(problems), { durationMs: PROBLEMS_SNACK_BAR_MS });
+  void host._loadBooks();
+}
