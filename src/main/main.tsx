@@ -1,7 +1,9 @@
-// The browser entry: installs the web platform as the first start-up step, then shows the root.
+// The app's entry: installs the host's platform (the Android shell's, or the browser's) as the first
+// start-up step, then shows the root.
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../platform';
@@ -10,7 +12,14 @@ import { QuillmereApp } from './quillmere_app';
 import { main } from './start_up';
 
 void main({
-  bindings: () => installPlatform(createWebPlatform()),
+  bindings: async () => {
+    if (Capacitor.isNativePlatform()) {
+      const { createCapacitorPlatform } = await import('../platform/capacitor');
+      installPlatform(await createCapacitorPlatform());
+    } else {
+      installPlatform(createWebPlatform());
+    }
+  },
   runApp: () => {
     const element = document.getElementById('root');
     if (!element) throw new Error('The page has no #root element');
