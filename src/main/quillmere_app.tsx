@@ -11,6 +11,7 @@ import { AppThemeMode, themeModeFromIndex, type Brightness } from '../core/theme
 import { platform } from '../platform';
 import { swallowed } from '../platform/log';
 import { buildMuiTheme } from '../presentation/theme/mui_theme';
+import { LibraryPage } from '../presentation/pages/library_page/library_page';
 import { PlaceholderPage } from '../presentation/pages/placeholder_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
@@ -81,7 +82,7 @@ const page = (name: string, titleKey?: string) => () => <PlaceholderPage name={n
 /** The named routes, in the order of declaration; "/" is the first screen. */
 export function buildRoutes(): RouteTable {
   return {
-    '/': page('LibraryPage', 'library'),
+    '/': () => <LibraryPage />,
     '/epub': page('EpubReaderPage'),
     '/pdf': page('PdfReaderPage'),
     '/text': page('TextReaderPage'),

@@ -1,0 +1,413 @@
+/**
+ * The home screen: the app bar with the layout buttons, day/night and the menu, the search field, and
+ * the library as a list, a two-column grid or a table. Every layout mounts only the rows in view.
+ * The state (`_LibraryPageState`) holds the fields and operations; this module only draws it.
+ */
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import ClearIcon from '@mui/icons-material/Clear';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import GridViewIcon from '@mui/icons-material/GridView';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import MenuIcon from '@mui/icons-material/Menu';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
+import TableRowsIcon from '@mui/icons-material/TableRows';
+import ViewListIcon from '@mui/icons-material/ViewList';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import type { Book } from '../../../domain/entities/book';
+import { useL10n, useQuillmereAppState } from '../../../main/app_scope';
+import { platform } from '../../../platform';
+import { DrawerController } from '../../../ui/drawer_controller';
+import { usePress } from '../../../ui/long_press';
+import { useBackHandler } from '../../../ui/navigator_view';
+import { useUi } from '../../../ui/ui_host';
+import { useScreenState } from '../../../ui/use_screen_state';
+import { VirtualList } from '../../../ui/virtual_list';
+import { _BookCard, _BookListItem, LIST_ROW_HEIGHT, type BookAction, type BookValueAction } from './book_views';
+import {
+  _formatDate,
+  _LibraryPageState,
+  _ViewMode,
+  MENU_ENTRIES,
+  progressText,
+  sectionTitleKey,
+  TABLE_COLUMNS,
+  type AppThemeHost,
+} from './library_page_state';
+
+type T = (key: string) => string;
+
+const GRID_GAP = 8;
+const GRID_ASPECT = 0.65;
+const TABLE_ROW_HEIGHT = 40;
+
+/** The row pitch of the grid: two cells of width-to-height 0.65 with 8 px around and between them. */
+export function gridRowHeight(width: number): number {
+  const cell = Math.max(0, (width - 3 * GRID_GAP) / 2);
+  return cell / GRID_ASPECT + GRID_GAP;
+}
+
+interface ItemActions {
+  onTap: BookAction;
+  onFavorite: BookAction;
+  onPriority: BookValueAction;
+  onRating: BookValueAction;
+}
+
+export function LibraryPage() {
+  const ui = useUi();
+  const theme = useTheme();
+  const l10n = useL10n();
+  const t: T = (key) => l10n.t(key);
+  // The state keeps one host for its life; the root's latest state answers it.
+  const rootRef = useRef<AppThemeHost | null>(null);
+  rootRef.current = useQuillmereAppState();
+  const [drawer] = useState(() => new DrawerController());
+  const state = useScreenState(
+    () =>
+      new _LibraryPageState({
+        settings: platform.settings,
+        navigator: ui.navigator,
+        messenger: ui.messenger,
+        timers: platform.timers,
+        drawer,
+        root: {
+          updateTheme: async (mode, isDark) => {
+            await rootRef.current?.updateTheme(mode, isDark);
+          },
+        },
+      }),
+  );
+  useBackHandler(() => state._onBack());
+
+  // An inherited value (theme, texts) changed: the state may owe a reload.
+  const seenDependencies = useRef(false);
+  useEffect(() => {
+    if (seenDependencies.current) state._didChangeDependencies();
+    seenDependencies.current = true;
+  }, [state, theme, l10n]);
+
+  const actions = useMemo<ItemActions>(
+    () => ({
+      onTap: (book) => void state._openBook(book),
+      onFavorite: (book) => void state._toggleFavorite(book),
+      onPriority: (book, p) => void state._setReadingPriority(book, p),
+      onRating: (book, r) => void state._setReadRating(book, r),
+    }),
+    [state],
+  );
+
+  return (
+    <Box data-screen="library" sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
+      <LibraryAppBar state={state} t={t} />
+      <SearchField state={state} t={t} />
+      <Box component="main" sx={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
+        {buildContent(state, actions, t)}
+      </Box>
+    </Box>
+  );
+}
+
+// ----------------------------------------------------------------------------------- app bar
+
+function LibraryAppBar({ state, t }: { state: _LibraryPageState; t: T }) {
+  const theme = useTheme();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackHandler(() => {
+    setMenuAnchor(null);
+    return true;
+  }, menuAnchor !== null);
+
+  const layoutButton = (mode: _ViewMode, tooltip: string, Icon: SvgIconComponent) => (
+    <Tooltip title={tooltip}>
+      <IconButton
+        aria-label={tooltip}
+        aria-pressed={state._viewMode === mode}
+        data-view-button={mode}
+        onClick={() => state._setViewMode(mode)}
+        sx={{ color: state._viewMode === mode ? 'inherit' : theme.palette.text.disabled, p: '8px' }}
+      >
+        <Icon />
+      </IconButton>
+    </Tooltip>
+  );
+  const dayNight = state._isDark ? 'Mode jour' : 'Mode nuit';
+
+  return (
+    <AppBar position="static">
+      <Toolbar disableGutters sx={{ px: '4px', minHeight: { xs: 56 } }}>
+        <Tooltip title="Ouvrir le menu de navigation">
+          <IconButton aria-label="Ouvrir le menu de navigation" onClick={() => state._openDrawer()} sx={{ color: 'inherit' }}>
+            <MenuIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography
+          variant="titleLarge"
+          component="h1"
+          data-page-title=""
+          sx={{ flex: '1 1 0', minWidth: 0, ml: '8px', color: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {t(sectionTitleKey(state._section))}
+        </Typography>
+        {layoutButton(_ViewMode.grid, 'Grille', GridViewIcon)}
+        {layoutButton(_ViewMode.list, 'Liste', ViewListIcon)}
+        {layoutButton(_ViewMode.table, 'Tableau', TableRowsIcon)}
+        <Tooltip title={dayNight}>
+          <IconButton aria-label={dayNight} onClick={() => void state._applyTheme(state._themeMode, !state._isDark)} sx={{ color: 'inherit', p: '8px' }}>
+            {state._isDark ? <LightModeIcon /> : <DarkModeIcon />}
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Afficher le menu">
+          <IconButton aria-label="Afficher le menu" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: 'inherit', p: '8px' }}>
+            <MoreVertIcon />
+          </IconButton>
+        </Tooltip>
+        <Menu
+          anchorEl={menuAnchor}
+          open={menuAnchor !== null}
+          onClose={() => setMenuAnchor(null)}
+          anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        >
+          {MENU_ENTRIES.map((entry, i) =>
+            entry === null ? (
+              <Divider key={`divider-${i}`} />
+            ) : (
+              <MenuItem
+                key={entry.value}
+                data-menu-value={entry.value}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  state._onMenuSelected(entry.value);
+                }}
+              >
+                {entry.literal ? entry.label : t(entry.label)}
+              </MenuItem>
+            ),
+          )}
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+// ------------------------------------------------------------------------------------ search
+
+function SearchField({ state, t }: { state: _LibraryPageState; t: T }) {
+  return (
+    <Box sx={{ px: '8px', pt: '8px', pb: '4px' }}>
+      <TextField
+        fullWidth
+        size="small"
+        placeholder={t('search_hint')}
+        value={state._searchText}
+        onChange={(e) => state._onSearchChanged(e.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': t('search_hint'), 'data-search-field': '', autoComplete: 'off', spellCheck: false },
+          input: {
+            sx: { borderRadius: '12px' },
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment:
+              state._searchQuery !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Effacer" edge="end" size="small" onClick={() => state._clearSearch()}>
+                    <ClearIcon fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+// ----------------------------------------------------------------------------------- content
+
+function Centred({ children, name }: { children: ReactNode; name: string }) {
+  return (
+    <Box data-content={name} sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 2, textAlign: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+function EmptyLibrary() {
+  const theme = useTheme();
+  return (
+    <Centred name="empty">
+      <MenuBookIcon style={{ fontSize: 80, color: theme.palette.text.disabled }} />
+      <Box sx={{ height: 16 }} />
+      <Typography variant="headlineSmall">Aucun livre</Typography>
+    </Centred>
+  );
+}
+
+function buildContent(state: _LibraryPageState, actions: ItemActions, t: T): ReactNode {
+  if (state._isLoading) {
+    return (
+      <Centred name="loading">
+        <CircularProgress aria-label="Chargement" />
+      </Centred>
+    );
+  }
+  if (state._loadError !== null) {
+    return (
+      <Centred name="error">
+        <Typography variant="bodyLarge" role="alert">
+          {state._loadError}
+        </Typography>
+      </Centred>
+    );
+  }
+  if (state._books.length === 0) return <EmptyLibrary />;
+  switch (state._viewMode) {
+    case _ViewMode.grid:
+      return <BookGrid books={state._books} actions={actions} />;
+    case _ViewMode.table:
+      return <BookTable books={state._books} onTap={actions.onTap} t={t} />;
+    default:
+      return <BookList books={state._books} actions={actions} />;
+  }
+}
+
+function BookList({ books, actions }: { books: readonly Book[]; actions: ItemActions }) {
+  return (
+    <VirtualList
+      name="list"
+      count={books.length}
+      rowHeight={LIST_ROW_HEIGHT}
+      paddingTop={4}
+      paddingBottom={4}
+      rowKey={(i) => books[i].id}
+      renderRow={(i) => (
+        <div style={{ padding: '0 4px', height: '100%' }}>
+          <_BookListItem book={books[i]} onTap={actions.onTap} onFavorite={actions.onFavorite} onPriority={actions.onPriority} onRating={actions.onRating} />
+        </div>
+      )}
+    />
+  );
+}
+
+function BookGrid({ books, actions }: { books: readonly Book[]; actions: ItemActions }) {
+  const rows = Math.ceil(books.length / 2);
+  const cell = (book: Book | undefined) => (
+    <div style={{ flex: '1 1 0', minWidth: 0 }}>{book && <_BookCard book={book} onTap={actions.onTap} onFavorite={actions.onFavorite} />}</div>
+  );
+  return (
+    <VirtualList
+      name="grid"
+      count={rows}
+      rowHeight={gridRowHeight}
+      paddingTop={GRID_GAP}
+      rowKey={(r) => books[2 * r].id}
+      renderRow={(r) => (
+        <div style={{ display: 'flex', gap: GRID_GAP, padding: `0 ${GRID_GAP}px`, height: `calc(100% - ${GRID_GAP}px)` }}>
+          {cell(books[2 * r])}
+          {cell(books[2 * r + 1])}
+        </div>
+      )}
+    />
+  );
+}
+
+// -------------------------------------------------------------------------------------- table
+
+const cellText = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+
+function BookTable({ books, onTap, t }: { books: readonly Book[]; onTap: BookAction; t: T }) {
+  const theme = useTheme();
+  const tint = alpha(theme.palette.primary.main, 0.08);
+  return (
+    <Box data-content="table" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box role="row" sx={{ display: 'flex', alignItems: 'center', px: '4px', py: '8px', background: tint, borderBottom: `1px solid ${theme.palette.divider}` }}>
+        {TABLE_COLUMNS.map((c) => (
+          <Typography key={c.key} role="columnheader" variant="bodySmall" sx={{ flex: `${c.flex} 1 0`, px: '3px', fontWeight: 700, fontSize: 11, ...cellText }}>
+            {c.literal ? c.label : t(c.label)}
+          </Typography>
+        ))}
+      </Box>
+      <Box sx={{ flex: '1 1 0', minHeight: 0 }}>
+        <VirtualList
+          name="table"
+          count={books.length}
+          rowHeight={TABLE_ROW_HEIGHT}
+          rowKey={(i) => books[i].id}
+          renderRow={(i) => <TableRow book={books[i]} even={i % 2 === 0} onTap={onTap} />}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** Plain styled spans, not styled components: a fast scroll mounts a screenful of rows per frame. */
+const TableRow = memo(function TableRow({ book, even, onTap }: { book: Book; even: boolean; onTap: BookAction }) {
+  const theme = useTheme();
+  const press = usePress(() => onTap(book), undefined);
+  const typo = theme.typography;
+  const small = { ...typo.bodySmall, ...cellText, display: 'block' };
+  const cells: Record<(typeof TABLE_COLUMNS)[number]['key'], ReactNode> = {
+    title: <span style={{ ...typo.bodyMedium, ...cellText, display: 'block', fontWeight: 700 }}>{book.title}</span>,
+    author: <span style={small}>{book.author}</span>,
+    format: <span style={small}>{book.format.toUpperCase()}</span>,
+    progress: <span style={small}>{progressText(book)}</span>,
+    // The date may take two lines in a narrow column: day and month, then the year.
+    dateAdded: <span style={{ ...small, whiteSpace: 'normal', lineHeight: 1.2 }}>{dateWithBreak(_formatDate(book.dateAdded))}</span>,
+  };
+  return (
+    <ButtonBase
+      component="div"
+      role="row"
+      data-table-row={book.id}
+      {...press}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        padding: '0 4px',
+        boxSizing: 'border-box',
+        background: even ? alpha(theme.palette.primary.main, 0.03) : 'transparent',
+        borderBottom: `1px solid ${alpha(theme.palette.divider, 0.5)}`,
+      }}
+    >
+      {TABLE_COLUMNS.map((c) => (
+        <div key={c.key} role="cell" data-column={c.key} style={{ flex: `${c.flex} 1 0`, minWidth: 0, padding: '0 3px' }}>
+          {cells[c.key]}
+        </div>
+      ))}
+    </ButtonBase>
+  );
+});
+
+function dateWithBreak(date: string): ReactNode {
+  const cut = date.lastIndexOf('/') + 1;
+  return (
+    <>
+      {date.slice(0, cut)}
+      <wbr />
+      {date.slice(cut)}
+    </>
+  );
+}
