@@ -195,3 +195,22 @@ test('50,000 books: each layout mounts only what is in view and reaches the last
     expect(await page.locator(item).count()).toBeLessThan(40);
   }
 });
+
+test('a failed load shows "Erreur: " and the error in place of the content', async ({ page }) => {
+  await openHome(page);
+  const sql = async (statement: string) =>
+    page.evaluate(async (text) => {
+      const path = '/src/main/database.ts';
+      const { appDb } = (await import(/* @vite-ignore */ path)) as typeof import('../src/main/database');
+      await appDb().execute(text);
+    }, statement);
+  await sql('ALTER TABLE books RENAME TO books_away');
+  await menu(page, 'EPUB');
+  await expect(page.getByRole('alert')).toHaveText(/^Erreur: .*books/);
+  await expect(page.locator('[data-content="loading"]')).toHaveCount(0);
+
+  await sql('ALTER TABLE books_away RENAME TO books');
+  await menu(page, 'Tous');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(3);
+});
