@@ -9,10 +9,13 @@ function bind(args: readonly SqlValue[]): Bindable[] {
   return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : (v)));
 }
 
+/** Blobs come back as plain Uint8Arrays; rows without one (nearly all) are passed through untouched. */
 function toRow(raw: Record<string, unknown>): Row {
-  const row: Row = {};
-  for (const [k, v] of Object.entries(raw)) row[k] = Buffer.isBuffer(v) ? new Uint8Array(v) : (v as SqlValue);
-  return row;
+  for (const k in raw) {
+    const v = raw[k];
+    if (Buffer.isBuffer(v)) raw[k] = new Uint8Array(v);
+  }
+  return raw as Row;
 }
 
 /** better-sqlite3 over real files; virtual paths map into `resolve`'s folder. */
