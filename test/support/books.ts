@@ -6,27 +6,12 @@ let counter = 0;
 
 export function makeBook(fields: Partial<BookFields> = {}): Book {
   counter++;
-  return new Book({
+  return Book.create({
     id: `book-${counter}`,
     title: `Book ${counter}`,
-    author: '',
     format: 'epub',
     filePath: `/documents/books/books/book-${counter}.epub`,
-    coverPath: '',
-    totalPages: 0,
-    currentPage: 0,
     dateAdded: 1,
-    lastOpened: 0,
-    sizeBytes: 0,
-    isFavorite: false,
-    collection: '',
-    readingListPriority: 0,
-    readRating: 0,
-    isRead: false,
-    publisher: '',
-    language: '',
-    series: '',
-    seriesIndex: 0,
     ...fields,
   });
 }

@@ -305,28 +305,7 @@ async function importOne(source: string, options: ImportOptions): Promise<Book> 
     const { totalPages, sizeBytes } = isFolder ? await folderPagesAndSize(stored) : { totalPages: 0, sizeBytes: (await files.stat(source)).size };
 
     // The row.
-    const book = new Book({
-      id,
-      title,
-      author,
-      format,
-      filePath: stored,
-      coverPath,
-      totalPages,
-      currentPage: 0,
-      dateAdded: platform.clock.now(),
-      lastOpened: 0,
-      sizeBytes,
-      isFavorite: false,
-      collection: '',
-      readingListPriority: 0,
-      readRating: 0,
-      isRead: false,
-      publisher: '',
-      language: '',
-      series: '',
-      seriesIndex: 0,
-    });
+    const book = Book.create({ id, title, author, format, filePath: stored, coverPath, totalPages, dateAdded: platform.clock.now(), sizeBytes });
     await appDb().insert('books', book.toMap());
 
     // The sync upload, then the picked file goes.

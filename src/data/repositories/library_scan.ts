@@ -44,28 +44,7 @@ async function isRegistered(path: string): Promise<boolean> {
 }
 
 function newRow(fields: { title: string; author?: string; format: string; filePath: string; coverPath: string; totalPages?: number; sizeBytes: number }, id = platform.uuid()): Book {
-  return new Book({
-    id,
-    title: fields.title,
-    author: fields.author ?? '',
-    format: fields.format,
-    filePath: fields.filePath,
-    coverPath: fields.coverPath,
-    totalPages: fields.totalPages ?? 0,
-    currentPage: 0,
-    dateAdded: platform.clock.now(),
-    lastOpened: 0,
-    sizeBytes: fields.sizeBytes,
-    isFavorite: false,
-    collection: '',
-    readingListPriority: 0,
-    readRating: 0,
-    isRead: false,
-    publisher: '',
-    language: '',
-    series: '',
-    seriesIndex: 0,
-  });
+  return Book.create({ ...fields, id, dateAdded: platform.clock.now() });
 }
 
 // ------------------------------------------------------------------------------------------ series

@@ -36,6 +36,9 @@ export interface BookFields {
   seriesIndex: number;
 }
 
+/** What a writer must give for a new row; every other field starts at its empty value. */
+export type NewBookFields = Pick<BookFields, 'id' | 'title' | 'format' | 'filePath' | 'dateAdded'> & Partial<BookFields>;
+
 /** One row of `books`, as `toMap` writes it: flags become 0 or 1. */
 export type BookRow = { [K in keyof BookFields]: BookFields[K] extends boolean ? 0 | 1 : BookFields[K] };
 
@@ -83,6 +86,32 @@ export class Book implements BookFields {
     this.language = fields.language;
     this.series = fields.series;
     this.seriesIndex = fields.seriesIndex;
+  }
+
+  /** A new library item: never opened, no progress, no shelf, no rating, no metadata beyond what is given. */
+  static create(fields: NewBookFields): Book {
+    return new Book({
+      id: fields.id,
+      title: fields.title,
+      author: fields.author ?? '',
+      format: fields.format,
+      filePath: fields.filePath,
+      coverPath: fields.coverPath ?? '',
+      totalPages: fields.totalPages ?? 0,
+      currentPage: fields.currentPage ?? 0,
+      dateAdded: fields.dateAdded,
+      lastOpened: fields.lastOpened ?? 0,
+      sizeBytes: fields.sizeBytes ?? 0,
+      isFavorite: fields.isFavorite ?? false,
+      collection: fields.collection ?? '',
+      readingListPriority: fields.readingListPriority ?? 0,
+      readRating: fields.readRating ?? 0,
+      isRead: fields.isRead ?? false,
+      publisher: fields.publisher ?? '',
+      language: fields.language ?? '',
+      series: fields.series ?? '',
+      seriesIndex: fields.seriesIndex ?? 0,
+    });
   }
 
   /** The twenty columns in table order. */
@@ -166,7 +195,7 @@ export interface MangaChapter {
  * reopens at its first page and the series row, not the chapter, carries the time of opening.
  */
 export function mangaChapterRow(series: Pick<BookFields, 'id' | 'title' | 'author' | 'dateAdded'>, chapter: MangaChapter): Book {
-  return new Book({
+  return Book.create({
     id: mangaChapterId(series.id, chapter.number),
     title: `${series.title} - ${chapter.title}`,
     author: series.author,
@@ -174,18 +203,7 @@ export function mangaChapterRow(series: Pick<BookFields, 'id' | 'title' | 'autho
     filePath: chapter.path,
     coverPath: chapter.cover,
     totalPages: chapter.pageCount,
-    currentPage: 0,
     dateAdded: series.dateAdded,
-    lastOpened: 0,
-    sizeBytes: 0,
-    isFavorite: false,
     collection: series.id,
-    readingListPriority: 0,
-    readRating: 0,
-    isRead: false,
-    publisher: '',
-    language: '',
-    series: '',
-    seriesIndex: 0,
   });
 }

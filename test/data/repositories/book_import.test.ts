@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanTextMarkup, decodeEntities, htmlToText, importBook } from '../../../src/data/repositories/book_import';
-import { Book, type BookFields } from '../../../src/domain/entities/book';
+import { Book } from '../../../src/domain/entities/book';
 import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
 import { installPlatform, platform } from '../../../src/platform';
 import type { FileSystem } from '../../../src/platform/files';
@@ -12,6 +12,7 @@ import { buildDocx } from '../../fixtures/docx_builder';
 import { buildEpub } from '../../fixtures/epub_builder';
 import { A4_LANDSCAPE, buildPdf } from '../../fixtures/pdf_builder';
 import { pngSize, solidPng } from '../../fixtures/png';
+import { makeBook } from '../../support/books';
 import { useTempPlatform } from '../../support/platform';
 
 const ID = '11111111-2222-4333-8444-555555555555';
@@ -48,10 +49,6 @@ async function rows(): Promise<Book[]> {
   return (await appDb().query('books', { orderBy: 'id' })).map((r) => Book.fromMap(r));
 }
 
-function book(fields: Partial<BookFields>): Book {
-  return new Book({ ...Book.fromMap({}), dateAdded: 1, ...fields });
-}
-
 /** Every file under a folder, for checking that nothing stray is left. */
 async function tree(folder: string): Promise<string[]> {
   if (!(await files().exists(folder))) return [];
@@ -71,7 +68,7 @@ async function importLogged(path: string, options?: { skipSync?: boolean }) {
 describe('duplicates', () => {
   it('a path the library already holds returns its row, copies nothing and leaves the file', async () => {
     const path = await put('/external/ebooks/Roman.epub', buildEpub({ title: 'Roman' }));
-    const existing = book({ id: 'scan-1', title: 'Roman', format: 'epub', filePath: path });
+    const existing = makeBook({ id: 'scan-1', title: 'Roman', format: 'epub', filePath: path });
     await appDb().insert('books', existing.toMap());
 
     const { book: result, lines } = await importLogged(path);
@@ -84,7 +81,7 @@ describe('duplicates', () => {
 
   it('My_Book.pdf while "My Book" (pdf) exists returns that row and keeps the picked file', async () => {
     const path = await put('/tmp/picked/My_Book.pdf', await buildPdf(1));
-    const existing = book({ id: 'scan-2', title: 'My Book', format: 'pdf', filePath: '/external/ebooks/My_Book.pdf' });
+    const existing = makeBook({ id: 'scan-2', title: 'My Book', format: 'pdf', filePath: '/external/ebooks/My_Book.pdf' });
     await appDb().insert('books', existing.toMap());
 
     const { book: result, lines } = await importLogged(path);
@@ -95,8 +92,8 @@ describe('duplicates', () => {
   });
 
   it('the title check needs the same format, and is skipped without an extension', async () => {
-    await appDb().insert('books', book({ id: 'a', title: 'My Book', format: 'epub', filePath: '/x/a' }).toMap());
-    await appDb().insert('books', book({ id: 'b', title: 'README', format: '', filePath: '/x/b' }).toMap());
+    await appDb().insert('books', makeBook({ id: 'a', title: 'My Book', format: 'epub', filePath: '/x/a' }).toMap());
+    await appDb().insert('books', makeBook({ id: 'b', title: 'README', format: '', filePath: '/x/b' }).toMap());
     expect((await importBook(repo, await put('/tmp/picked/My_Book.pdf', await buildPdf(1)))).id).toBe(ID);
     installPlatform({ uuid: () => 'second' });
     expect((await importBook(repo, await put('/tmp/picked/README', 'lisez-moi'))).id).toBe('second');
@@ -119,7 +116,7 @@ describe('first imports', () => {
 
     const { book: result, lines } = await importLogged(path);
     expect(result).toEqual(
-      book({ id: ID, title: 'My_Book', author: '', format: 'pdf', filePath: STORED('pdf'), coverPath: COVER_PNG, dateAdded: NOW, sizeBytes: pdf.length }),
+      makeBook({ id: ID, title: 'My_Book', author: '', format: 'pdf', filePath: STORED('pdf'), coverPath: COVER_PNG, dateAdded: NOW, sizeBytes: pdf.length }),
     );
     expect(await rows()).toEqual([result]);
     expect(await files().readBytes(STORED('pdf'))).toEqual(pdf);
@@ -392,7 +389,7 @@ describe('bad input', () => {
   });
 
   it('a failed insert removes the copy and the cover already written, and keeps the source', async () => {
-    await appDb().insert('books', book({ id: ID, title: 'autre', format: 'cbz', filePath: '/x/y' }).toMap());
+    await appDb().insert('books', makeBook({ id: ID, title: 'autre', format: 'cbz', filePath: '/x/y' }).toMap());
     const path = await put('/tmp/picked/Tome_02.cbz', buildCbz(['001.jpg']));
     await expect(importBook(repo, path)).rejects.toThrow(/UNIQUE/);
     expect(await tree(ROOT)).toEqual([]);
