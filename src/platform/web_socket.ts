@@ -15,6 +15,18 @@ export interface WebSocketFactory {
   connect(url: string): WebSocketConnection;
 }
 
+/** What `SocketEvents.connection` needs of a host's socket; `ws` and the browser number the ready states alike. */
+export interface HostSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
+
 /** The listener lists behind a connection; adapters feed them from their host's socket. */
 export class SocketEvents {
   readonly open: (() => void)[] = [];
@@ -22,6 +34,8 @@ export class SocketEvents {
   readonly close: ((code: number, reason: string) => void)[] = [];
   readonly error: ((error: Error) => void)[] = [];
   #closed = false;
+  /** Set when we close a socket that is still connecting: the host's error for that cut is not news. */
+  #cutWhileConnecting = false;
 
   emitOpen(): void {
     for (const fn of [...this.open]) fn();
@@ -38,16 +52,26 @@ export class SocketEvents {
   }
 
   emitError(error: Error): void {
+    if (this.#cutWhileConnecting) return;
     for (const fn of [...this.error]) fn(error);
   }
 
-  /** The listener half of a `WebSocketConnection`. */
-  listeners(): Pick<WebSocketConnection, 'onOpen' | 'onMessage' | 'onClose' | 'onError'> {
+  /** The connection over a host's socket, whose events the adapter feeds in here. */
+  connection(socket: HostSocket, url: string): WebSocketConnection {
     return {
       onOpen: (fn) => void this.open.push(fn),
       onMessage: (fn) => void this.message.push(fn),
       onClose: (fn) => void this.close.push(fn),
       onError: (fn) => void this.error.push(fn),
+      send(text) {
+        if (socket.readyState !== OPEN) throw new Error(`WebSocket is not open: ${socketUrlForMessage(url)}`);
+        socket.send(text);
+      },
+      close: (code, reason) => {
+        if (socket.readyState === CLOSED || socket.readyState === CLOSING) return;
+        this.#cutWhileConnecting = socket.readyState === CONNECTING;
+        socket.close(code, reason);
+      },
     };
   }
 }

@@ -1,6 +1,6 @@
 /** WebSocket in Node over `ws`. */
 import WebSocket, { type RawData } from 'ws';
-import { SocketEvents, socketUrlForMessage, type WebSocketConnection, type WebSocketFactory } from '../web_socket';
+import { SocketEvents, type WebSocketConnection, type WebSocketFactory } from '../web_socket';
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -12,28 +12,14 @@ export function nodeWebSocketFactory(): WebSocketFactory {
     connect(url: string): WebSocketConnection {
       const events = new SocketEvents();
       const socket = new WebSocket(url);
-      let closedByUs = false;
       socket.on('open', () => events.emitOpen());
       socket.on('message', (data, isBinary) => {
         if (!isBinary) events.emitMessage(rawText(data));
       });
       socket.on('close', (code, reason) => events.emitClose(code, reason.toString('utf8')));
       // Always listened to: an unheard 'error' would throw out of the emitter.
-      socket.on('error', (error) => {
-        if (!closedByUs) events.emitError(error);
-      });
-      return {
-        ...events.listeners(),
-        send(text) {
-          if (socket.readyState !== WebSocket.OPEN) throw new Error(`WebSocket is not open: ${socketUrlForMessage(url)}`);
-          socket.send(text);
-        },
-        close(code, reason) {
-          if (socket.readyState === WebSocket.CLOSED || socket.readyState === WebSocket.CLOSING) return;
-          closedByUs = socket.readyState === WebSocket.CONNECTING;
-          socket.close(code, reason);
-        },
-      };
+      socket.on('error', (error) => events.emitError(error));
+      return events.connection(socket, url);
     },
   };
 }
