@@ -155,6 +155,12 @@ export class DownloadService {
 
   #opening: Promise<Database> | null = null;
   #initialized = false;
+  #tasks: readonly DownloadTask[] = [];
+
+  /** The list last published on `stream` (empty before the first): where a new listener starts. */
+  get tasks(): readonly DownloadTask[] {
+    return this.#tasks;
+  }
 
   private constructor() {}
 
@@ -194,7 +200,9 @@ export class DownloadService {
   }
 
   async #refresh(): Promise<void> {
-    this.stream.add(await this.getAllTasks());
+    const tasks = await this.getAllTasks();
+    this.#tasks = tasks;
+    this.stream.add(tasks);
   }
 
   #publish(): void {

@@ -4,7 +4,9 @@
  * The state (`_LibraryPageState`) holds the fields and operations; this module only draws it.
  */
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import AddIcon from '@mui/icons-material/Add';
 import ClearIcon from '@mui/icons-material/Clear';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import GridViewIcon from '@mui/icons-material/GridView';
 import LightModeIcon from '@mui/icons-material/LightMode';
@@ -33,11 +35,17 @@ import type { Book } from '../../../domain/entities/book';
 import { useL10n, useQuillmereAppState } from '../../../main/app_scope';
 import { platform } from '../../../platform';
 import { DrawerController } from '../../../ui/drawer_controller';
+import { DrawerHost } from '../../../ui/drawer_host';
 import { usePress } from '../../../ui/long_press';
 import { useBackHandler } from '../../../ui/navigator_view';
 import { useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
 import { VirtualList } from '../../../ui/virtual_list';
+import { ThemedFAB } from '../../widgets/themed_button';
+import { _showAccessCode } from './access_code_dialog';
+import { LibraryDrawer } from './library_drawer';
+import { _buildRemoteBooksSection } from './remote_books_section';
+import { _showThemePicker } from './theme_sheet';
 import { _BookCard, _BookListItem, LIST_ROW_HEIGHT, type BookAction, type BookValueAction } from './book_views';
 import {
   _formatDate,
@@ -86,6 +94,8 @@ export function LibraryPage() {
         messenger: ui.messenger,
         timers: platform.timers,
         drawer,
+        dialogs: ui.dialogs,
+        sheets: ui.sheets,
         root: {
           updateTheme: async (mode, isDark) => {
             await rootRef.current?.updateTheme(mode, isDark);
@@ -116,9 +126,35 @@ export function LibraryPage() {
     <Box data-screen="library" sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
       <LibraryAppBar state={state} t={t} />
       <SearchField state={state} t={t} />
+      {_buildRemoteBooksSection(state, l10n)}
       <Box component="main" sx={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
         {buildContent(state, actions, t)}
       </Box>
+      <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', zIndex: 'speedDial' }}>
+        <Box sx={{ width: 8 }} />
+        <ThemedFAB
+          onPressed={() => void _showAccessCode(state, l10n)}
+          icon={CloudDownloadIcon}
+          tooltip="Catalogue en ligne"
+          heroTag="online"
+          size={56}
+          styleMode={state._buttonStyle}
+          themeMode={state._themeMode}
+        />
+        <Box sx={{ width: 8 }} />
+        <ThemedFAB
+          onPressed={() => void state._importBooks()}
+          icon={AddIcon}
+          tooltip="Importer"
+          heroTag="add"
+          size={56}
+          styleMode={state._buttonStyle}
+          themeMode={state._themeMode}
+        />
+      </Box>
+      <DrawerHost controller={drawer}>
+        <LibraryDrawer host={state} l10n={l10n} onShowThemePicker={() => void _showThemePicker(state, state._sheets, l10n)} />
+      </DrawerHost>
     </Box>
   );
 }

@@ -15,7 +15,11 @@ import type { RemoteBook } from '../../../services/remote_book';
 import { SyncService, SyncState } from '../../../services/sync_service';
 import { isFirstRoute, type Navigator } from '../../../ui/navigator';
 import { ScreenState } from '../../../ui/screen_state';
-import type { DrawerControl, Messenger } from '../../../ui/ui_services';
+import type { Dialogs, DrawerControl, Messenger, Sheets } from '../../../ui/ui_services';
+import { DISMISSED_DIALOGS, DISMISSED_SHEETS } from './library_overlays';
+import { _importBooks } from './library_import';
+import { _deleteCollection, _renameCollection, type Texts } from './library_collections';
+import { LibraryRemoteBooks, type RemoteBooksDeps } from './remote_books';
 
 /** The home screen's layout, stored by name under `library_view_mode`. */
 export const _ViewMode = { grid: 'grid', list: 'list', table: 'table' } as const;
@@ -101,6 +105,11 @@ export interface LibraryPageDeps {
   root?: AppThemeHost | null;
   /** Defaults to the process-wide sync service's stream. */
   syncStates?: { listen(fn: (state: SyncState) => void): () => void };
+  /** The UI host's dialogs and sheets; without them every dialog counts as dismissed. */
+  dialogs?: Dialogs;
+  sheets?: Sheets;
+  /** The account and book sync behind the server-side books; the process-wide ones by default. */
+  remote?: RemoteBooksDeps;
 }
 
 // ---------------------------------------------------------------------------- pure helpers
@@ -211,6 +220,9 @@ export class _LibraryPageState extends ScreenState {
   readonly _messenger: Messenger;
   readonly _timers: Timers;
   readonly _drawer: DrawerControl;
+  readonly _dialogs: Dialogs;
+  readonly _sheets: Sheets;
+  readonly #remote: LibraryRemoteBooks;
   readonly #root: AppThemeHost | null;
   readonly #syncStates: NonNullable<LibraryPageDeps['syncStates']> | null;
   #searchTimer: TimerHandle | null = null;
@@ -224,6 +236,9 @@ export class _LibraryPageState extends ScreenState {
     this._messenger = deps.messenger;
     this._timers = deps.timers;
     this._drawer = deps.drawer;
+    this._dialogs = deps.dialogs ?? DISMISSED_DIALOGS;
+    this._sheets = deps.sheets ?? DISMISSED_SHEETS;
+    this.#remote = new LibraryRemoteBooks(this, deps.remote);
     this.#root = deps.root ?? null;
     this.#syncStates = deps.syncStates ?? null;
   }
@@ -322,8 +337,28 @@ export class _LibraryPageState extends ScreenState {
     }
   }
 
-  /** The server-side books of a signed-in account; completed with that section of the screen. */
-  async _loadRemoteBooks(): Promise<void> {}
+  /** The server-side books of a signed-in account (none without one). */
+  _loadRemoteBooks(): Promise<void> {
+    return this.#remote._loadRemoteBooks();
+  }
+
+  /** Downloads one server-side book into the library; a second tap during its download does nothing. */
+  _importRemoteBook(remote: RemoteBook, l10n: Texts): Promise<void> {
+    return this.#remote._importRemoteBook(remote, l10n);
+  }
+
+  /** The import button: picked files go one by one into the library, then the count and a reload. */
+  _importBooks(): Promise<void> {
+    return _importBooks(this);
+  }
+
+  _renameCollection(name: string, l10n: Texts): Promise<void> {
+    return _renameCollection(this, name, l10n);
+  }
+
+  _deleteCollection(name: string, l10n: Texts): Promise<void> {
+    return _deleteCollection(this, name, l10n);
+  }
 
   /** Layout, theme, dark flag and button look, in one update. */
   async _loadPrefs(): Promise<void> {
@@ -413,8 +448,10 @@ export class _LibraryPageState extends ScreenState {
     });
   }
 
-  /** The app bar's leading button; the drawer itself is built with the collections and sections. */
-  _openDrawer(): void {}
+  /** The app bar's leading button. */
+  _openDrawer(): void {
+    this._drawer.open();
+  }
 
   /** A tap on a book; opening it in its reader comes with the readers. */
   async _openBook(_book: Book): Promise<void> {}
