@@ -75,6 +75,25 @@ export function normalizePath(path: string): string {
   return '/' + parts.join('/');
 }
 
+/** The segments of a virtual path, its root first; a path under "/external" fails on a host without it. */
+export function pathSegments(path: string, hasExternal: boolean): string[] {
+  const parts = normalizePath(path).split('/').slice(1);
+  if (!hasExternal && parts[0] === 'external') throw new FileError(path, 'external storage is absent', 'ENOENT');
+  return parts;
+}
+
+/** The temporary sibling a whole write goes to before it replaces `path`. */
+export function partPath(path: string): string {
+  return `${path}.${globalThis.crypto.randomUUID()}.part`;
+}
+
+/** Refuses a `readRange` that is not two whole numbers from 0. */
+export function checkRange(path: string, offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+    throw new FileError(path, `invalid range ${offset}+${length}`, 'EINVAL');
+  }
+}
+
 /**
  * Joins a name that comes from outside (a ZIP entry, a server's file name) to a folder. Refuses a name
  * that would leave the folder: "..", an absolute name, a backslash, NUL or an empty segment.

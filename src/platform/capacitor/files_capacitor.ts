@@ -8,10 +8,13 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import {
   byPath,
+  checkRange,
   decodeUtf8,
   dirname,
   FileError,
   normalizePath,
+  partPath,
+  pathSegments,
   type FileEntry,
   type FileStat,
   type FileSystem,
@@ -52,10 +55,6 @@ function fail(path: string, error: unknown): never {
   throw new FileError(path, message, mapped ?? (/does not exist/i.test(message) ? 'ENOENT' : 'EIO'), { cause: error });
 }
 
-function tempName(path: string): string {
-  return `${path}.${crypto.randomUUID()}.part`;
-}
-
 export interface CapacitorFiles extends FileSystem {
   /** The real file-system path behind a virtual path (for native plugins such as the installer). */
   nativePath(path: string): Promise<string>;
@@ -63,9 +62,7 @@ export interface CapacitorFiles extends FileSystem {
 
 export function capacitorFiles(options: { external: boolean }): CapacitorFiles {
   const locate = (path: string): Native => {
-    const clean = normalizePath(path);
-    const [root, ...rest] = clean.split('/').slice(1);
-    if (root === 'external' && !options.external) throw new FileError(path, 'external storage is absent', 'ENOENT');
+    const [root, ...rest] = pathSegments(path, options.external);
     const base = ROOT_FOLDERS[root];
     return { directory: base.directory, path: [base.path, ...rest].filter((p) => p !== '').join('/') };
   };
@@ -118,7 +115,7 @@ export function capacitorFiles(options: { external: boolean }): CapacitorFiles {
   const writeAtomically = (path: string, data: Uint8Array) =>
     guard(path, async () => {
       await mkdirs(dirname(path));
-      const temp = tempName(path);
+      const temp = partPath(path);
       try {
         await writePieces(temp, data);
         await replace(temp, path);
@@ -172,9 +169,7 @@ export function capacitorFiles(options: { external: boolean }): CapacitorFiles {
       }),
     readRange: (path, offset, length) =>
       guard(path, async (at): Promise<Bytes> => {
-        if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
-          throw new FileError(path, `invalid range ${offset}+${length}`, 'EINVAL');
-        }
+        checkRange(path, offset, length);
         const size = (await Filesystem.stat(at)).size;
         const wanted = Math.max(0, Math.min(length, size - offset));
         if (wanted === 0) return new Uint8Array(new ArrayBuffer(0));
@@ -223,7 +218,7 @@ export function capacitorFiles(options: { external: boolean }): CapacitorFiles {
     openWrite: (path) =>
       guard(path, async () => {
         await mkdirs(dirname(path));
-        const temp = tempName(path);
+        const temp = partPath(path);
         await writePieces(temp, new Uint8Array(0));
         let done = false;
         const stream: FileWriteStream = {

@@ -1,12 +1,14 @@
 import { promises as fs, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import {
   byPath,
+  checkRange,
   decodeUtf8,
   dirname,
   FileError,
   normalizePath,
+  partPath,
+  pathSegments,
   ROOTS,
   type FileEntry,
   type FileSystem,
@@ -27,13 +29,7 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
   // The roots are folders that always exist, as on the web; "/external" is left to the caller, whose
   // presence or absence is part of a test's setting.
   for (const root of ROOTS) if (root !== '/external') mkdirSync(join(rootFolder, root), { recursive: true });
-  const resolve = (path: string): string => {
-    const clean = normalizePath(path);
-    if (!external && (clean === '/external' || clean.startsWith('/external/'))) {
-      throw new FileError(path, 'external storage is absent', 'ENOENT');
-    }
-    return join(rootFolder, clean);
-  };
+  const resolve = (path: string): string => join(rootFolder, ...pathSegments(path, external));
   const guard = async <T>(path: string, op: (real: string) => Promise<T>): Promise<T> => {
     const real = resolve(path);
     try {
@@ -45,7 +41,7 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
   const writeAtomically = (path: string, data: Uint8Array | string) =>
     guard(path, async (real) => {
       await fs.mkdir(dirname(real), { recursive: true });
-      const temp = `${real}.${randomUUID()}.part`;
+      const temp = partPath(real);
       try {
         await fs.writeFile(temp, data);
         await fs.rename(temp, real);
@@ -101,9 +97,7 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
         return out;
       }),
     async readRange(path, offset, length) {
-      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
-        throw new FileError(path, `invalid range ${offset}+${length}`, 'EINVAL');
-      }
+      checkRange(path, offset, length);
       return guard(path, async (real) => {
         const handle = await fs.open(real, 'r');
         try {
@@ -149,7 +143,7 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
     openWrite: (path) =>
       guard(path, async (real) => {
         await fs.mkdir(dirname(real), { recursive: true });
-        const temp = `${real}.${randomUUID()}.part`;
+        const temp = partPath(real);
         const handle = await fs.open(temp, 'w');
         let done = false;
         const stream: FileWriteStream = {

@@ -5,9 +5,12 @@
  */
 import {
   byPath,
+  checkRange,
   decodeUtf8,
   FileError,
   normalizePath,
+  partPath,
+  pathSegments,
   type FileEntry,
   type FileStat,
   type FileSystem,
@@ -54,10 +57,6 @@ function isTypeMismatch(error: unknown): boolean {
   return error instanceof Error && error.name === 'TypeMismatchError';
 }
 
-function tempName(name: string): string {
-  return `${name}.${crypto.randomUUID()}.part`;
-}
-
 type Located =
   | { kind: 'file'; handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle; name: string }
   | { kind: 'directory'; handle: FileSystemDirectoryHandle; parent: FileSystemDirectoryHandle; name: string };
@@ -74,12 +73,7 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
   };
 
   /** Clean segments of a virtual path, the root first. */
-  const segments = (path: string): string[] => {
-    const clean = normalizePath(path);
-    const parts = clean.split('/').slice(1);
-    if (!external && parts[0] === 'external') throw new FileError(path, 'external storage is absent', 'ENOENT');
-    return parts;
-  };
+  const segments = (path: string): string[] => pathSegments(path, external);
 
   /** The folder at `parts`; roots always exist, deeper folders only when `create`. */
   const folder = async (parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> => {
@@ -152,7 +146,7 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
   const writeVia = async (path: string, fill: (writable: FileSystemWritableFileStream) => Promise<void>): Promise<void> =>
     guard(path, async () => {
       const { parent, name } = await target(path);
-      const temp = tempName(name);
+      const temp = partPath(name);
       try {
         const handle = await parent.getFileHandle(temp, { create: true });
         const writable = await handle.createWritable();
@@ -243,9 +237,7 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
       }),
 
     async readRange(path, offset, length) {
-      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
-        throw new FileError(path, `invalid range ${offset}+${length}`, 'EINVAL');
-      }
+      checkRange(path, offset, length);
       return guard(path, async () => {
         const file = await (await fileAt(path)).getFile();
         return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
@@ -340,7 +332,7 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
     openWrite: (path) =>
       guard(path, async (): Promise<FileWriteStream> => {
         const { parent, name } = await target(path);
-        const temp = tempName(name);
+        const temp = partPath(name);
         const handle = await parent.getFileHandle(temp, { create: true });
         let writable: FileSystemWritableFileStream;
         try {
