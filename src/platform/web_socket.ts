@@ -1,3 +1,5 @@
+import { urlForMessage } from './http_shared';
+
 /** WebSocket connections carrying text frames. Binary frames are not part of the app's protocol and are dropped. */
 export interface WebSocketConnection {
   /** Raises when the connection is not open. */
@@ -64,7 +66,7 @@ export class SocketEvents {
       onClose: (fn) => void this.close.push(fn),
       onError: (fn) => void this.error.push(fn),
       send(text) {
-        if (socket.readyState !== OPEN) throw new Error(`WebSocket is not open: ${socketUrlForMessage(url)}`);
+        if (socket.readyState !== OPEN) throw new Error(`WebSocket is not open: ${urlForMessage(url)}`);
         socket.send(text);
       },
       close: (code, reason) => {
@@ -74,10 +76,4 @@ export class SocketEvents {
       },
     };
   }
-}
-
-/** Shows a socket address without its query, which carries the access token. */
-export function socketUrlForMessage(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
 }

@@ -1,5 +1,6 @@
 /** WebSocket in the browser (and in the Android web view). */
-import { SocketEvents, socketUrlForMessage, type WebSocketConnection, type WebSocketFactory } from '../web_socket';
+import { urlForMessage } from '../http_shared';
+import { SocketEvents, type WebSocketConnection, type WebSocketFactory } from '../web_socket';
 
 export function webWebSocketFactory(): WebSocketFactory {
   return {
@@ -12,7 +13,7 @@ export function webWebSocketFactory(): WebSocketFactory {
       });
       socket.addEventListener('close', (event) => events.emitClose(event.code, event.reason));
       // The browser's error event carries no detail on purpose; the close that follows has the code.
-      socket.addEventListener('error', () => events.emitError(new Error(`WebSocket error: ${socketUrlForMessage(url)}`)));
+      socket.addEventListener('error', () => events.emitError(new Error(`WebSocket error: ${urlForMessage(url)}`)));
       return events.connection(socket, url);
     },
   };
