@@ -13,6 +13,7 @@ import { buildEpub } from '../../fixtures/epub_builder';
 import { A4_LANDSCAPE, buildPdf } from '../../fixtures/pdf_builder';
 import { pngSize, solidPng } from '../../fixtures/png';
 import { makeBook } from '../../support/books';
+import { putFile } from '../../support/files';
 import { useTempPlatform } from '../../support/platform';
 
 const ID = '11111111-2222-4333-8444-555555555555';
@@ -39,12 +40,6 @@ afterEach(async () => {
 const repo = {};
 const files = () => platform.files;
 
-async function put(path: string, data: Uint8Array | string): Promise<string> {
-  if (typeof data === 'string') await files().writeText(path, data);
-  else await files().writeBytes(path, data);
-  return path;
-}
-
 async function rows(): Promise<Book[]> {
   return (await appDb().query('books', { orderBy: 'id' })).map((r) => Book.fromMap(r));
 }
@@ -67,7 +62,7 @@ async function importLogged(path: string, options?: { skipSync?: boolean }) {
 
 describe('duplicates', () => {
   it('a path the library already holds returns its row, copies nothing and leaves the file', async () => {
-    const path = await put('/external/ebooks/Roman.epub', buildEpub({ title: 'Roman' }));
+    const path = await putFile('/external/ebooks/Roman.epub', buildEpub({ title: 'Roman' }));
     const existing = makeBook({ id: 'scan-1', title: 'Roman', format: 'epub', filePath: path });
     await appDb().insert('books', existing.toMap());
 
@@ -80,7 +75,7 @@ describe('duplicates', () => {
   });
 
   it('My_Book.pdf while "My Book" (pdf) exists returns that row and keeps the picked file', async () => {
-    const path = await put('/tmp/picked/My_Book.pdf', await buildPdf(1));
+    const path = await putFile('/tmp/picked/My_Book.pdf', await buildPdf(1));
     const existing = makeBook({ id: 'scan-2', title: 'My Book', format: 'pdf', filePath: '/external/ebooks/My_Book.pdf' });
     await appDb().insert('books', existing.toMap());
 
@@ -94,13 +89,13 @@ describe('duplicates', () => {
   it('the title check needs the same format, and is skipped without an extension', async () => {
     await appDb().insert('books', makeBook({ id: 'a', title: 'My Book', format: 'epub', filePath: '/x/a' }).toMap());
     await appDb().insert('books', makeBook({ id: 'b', title: 'README', format: '', filePath: '/x/b' }).toMap());
-    expect((await importBook(repo, await put('/tmp/picked/My_Book.pdf', await buildPdf(1)))).id).toBe(ID);
+    expect((await importBook(repo, await putFile('/tmp/picked/My_Book.pdf', await buildPdf(1)))).id).toBe(ID);
     installPlatform({ uuid: () => 'second' });
-    expect((await importBook(repo, await put('/tmp/picked/README', 'lisez-moi'))).id).toBe('second');
+    expect((await importBook(repo, await putFile('/tmp/picked/README', 'lisez-moi'))).id).toBe('second');
   });
 
   it('imports run one at a time, so the same folder picked twice at once gives one row', async () => {
-    await put('/tmp/scans/Album/1.png', pageImage(1));
+    await putFile('/tmp/scans/Album/1.png', pageImage(1));
     let n = 0;
     installPlatform({ uuid: () => `id-${++n}` });
     const [a, b] = await Promise.all([importBook(repo, '/tmp/scans/Album'), importBook(repo, '/tmp/scans/Album')]);
@@ -112,7 +107,7 @@ describe('duplicates', () => {
 describe('first imports', () => {
   it('My_Book.pdf is stored under the new id with its underscores, a PNG cover and the source deleted', async () => {
     const pdf = await buildPdf([{ ...A4_LANDSCAPE, text: 'Bonjour' }]);
-    const path = await put('/tmp/picked/My_Book.pdf', pdf);
+    const path = await putFile('/tmp/picked/My_Book.pdf', pdf);
 
     const { book: result, lines } = await importLogged(path);
     expect(result).toEqual(
@@ -133,7 +128,7 @@ describe('first imports', () => {
     ['ODT (no extractor)', 'lettre.odt', () => buildDocx({ title: 'ignored' }), 'lettre', '', ''],
     ['MOBI', 'Dune.MOBI', () => new Uint8Array([1, 2, 3]), 'Dune', '', ''],
   ])('%s: title, author and cover', async (_name, fileName, build, title, author, coverPath) => {
-    const path = await put(`/tmp/picked/${fileName}`, build());
+    const path = await putFile(`/tmp/picked/${fileName}`, build());
     const result = await importBook(repo, path);
     const format = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
     expect(result).toMatchObject({ title, author, format, filePath: STORED(format), coverPath });
@@ -143,12 +138,12 @@ describe('first imports', () => {
 
   it('an image file is its own cover', async () => {
     const png = solidPng(3, 3, [5, 5, 5]);
-    const result = await importBook(repo, await put('/tmp/picked/Planche.PNG', png));
+    const result = await importBook(repo, await putFile('/tmp/picked/Planche.PNG', png));
     expect(result).toMatchObject({ format: 'png', filePath: STORED('png'), coverPath: STORED('png'), title: 'Planche' });
   });
 
   it('a file without extension is stored as books/<id>. with format ""', async () => {
-    const result = await importBook(repo, await put('/tmp/picked/LISEZMOI', 'texte'));
+    const result = await importBook(repo, await putFile('/tmp/picked/LISEZMOI', 'texte'));
     expect(result).toMatchObject({ format: '', filePath: `${ROOT}/books/${ID}.`, title: 'LISEZMOI', coverPath: '' });
     expect(await files().readText(`${ROOT}/books/${ID}.`)).toBe('texte');
   });
@@ -156,10 +151,10 @@ describe('first imports', () => {
   it('a folder is registered in place with its page images directly inside it', async () => {
     const one = pageImage(1);
     const two = pageImage(2);
-    await put('/tmp/scans/Album/1.png', one);
-    await put('/tmp/scans/Album/2.JPG', two);
-    await put('/tmp/scans/Album/notes.txt', 'notes');
-    await put('/tmp/scans/Album/sub/3.jpg', pageImage(3));
+    await putFile('/tmp/scans/Album/1.png', one);
+    await putFile('/tmp/scans/Album/2.JPG', two);
+    await putFile('/tmp/scans/Album/notes.txt', 'notes');
+    await putFile('/tmp/scans/Album/sub/3.jpg', pageImage(3));
 
     const result = await importBook(repo, '/tmp/scans/Album');
     expect(result).toMatchObject({ format: 'folder', filePath: '/tmp/scans/Album', title: 'Album', totalPages: 2, sizeBytes: one.length + two.length, coverPath: COVER_JPG });
@@ -169,13 +164,13 @@ describe('first imports', () => {
   });
 
   it('a folder without page images has no cover and no pages', async () => {
-    await put('/tmp/scans/Vide/lisez.txt', 'x');
+    await putFile('/tmp/scans/Vide/lisez.txt', 'x');
     expect(await importBook(repo, '/tmp/scans/Vide')).toMatchObject({ format: 'folder', totalPages: 0, sizeBytes: 0, coverPath: '' });
   });
 });
 
 describe('storage root', () => {
-  const importPdf = async () => (await importBook(repo, await put('/tmp/picked/a.pdf', await buildPdf(1)))).filePath;
+  const importPdf = async () => (await importBook(repo, await putFile('/tmp/picked/a.pdf', await buildPdf(1)))).filePath;
 
   it('the books_storage_path setting wins when it names a folder', async () => {
     await files().createDirectory('/external/Mine');
@@ -201,7 +196,7 @@ describe('storage root', () => {
     };
     installPlatform({ files: failing, uuid: () => 'other' });
     await files().createDirectory('/external');
-    const second = await importBook(repo, await put('/tmp/picked/b.pdf', await buildPdf(1)));
+    const second = await importBook(repo, await putFile('/tmp/picked/b.pdf', await buildPdf(1)));
     expect(second.filePath).toBe(`${ROOT}/books/other.pdf`);
   });
 });
@@ -211,7 +206,7 @@ describe('HTML and text', () => {
     const html =
       '<!DOCTYPE html><html><head><title>Titre</title><style>p{color:red}</style></head>' +
       '<body><p>Un &amp; deux &lt;b&gt; &amp;lt; &#233;t&#xE9; &quot;x&quot; &apos;y&apos;&nbsp;z</p><style type="t">q{}</style></body></html>\n';
-    const path = await put('/tmp/picked/page.html', html);
+    const path = await putFile('/tmp/picked/page.html', html);
     const result = await importBook(repo, path);
     expect(result).toMatchObject({ format: 'txt', title: 'page', filePath: STORED('txt'), coverPath: '', sizeBytes: new TextEncoder().encode(html).length });
     expect(await files().readText(STORED('txt'))).toBe(`Un & deux <b> &lt; été "x" 'y' z`);
@@ -221,13 +216,13 @@ describe('HTML and text', () => {
 
   it('a .txt without markup is stored byte for byte', async () => {
     const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('  Ligne 1\r\n<b>gras</b> &amp;\n\n\n\nfin  ')]);
-    const result = await importBook(repo, await put('/tmp/picked/notes.txt', bytes));
+    const result = await importBook(repo, await putFile('/tmp/picked/notes.txt', bytes));
     expect(await files().readBytes(result.filePath)).toEqual(bytes);
   });
 
   it('a .txt holding a div is cleaned, paragraphs kept', async () => {
     const text = '<div class="c">Titre</div><p class="x">Un<br>deux<br />trois</p>\n\n\n<p>&amp;lt;fin&gt;</p>\n';
-    const result = await importBook(repo, await put('/tmp/picked/notes.txt', text));
+    const result = await importBook(repo, await putFile('/tmp/picked/notes.txt', text));
     expect(await files().readText(result.filePath)).toBe('Titre\n\nUn\ndeux\ntrois\n\n&lt;fin>');
   });
 
@@ -237,7 +232,7 @@ describe('HTML and text', () => {
     ['a reference to no character', 'bad.htm', new TextEncoder().encode('<p>&#x110000;</p>')],
     ['a reference too long to be a number', 'bad2.html', new TextEncoder().encode('<p>&#99999999999999999999999;</p>')],
   ])('%s fails the import and leaves the source, no copy and no row', async (_name, fileName, bytes) => {
-    const path = await put(`/tmp/picked/${fileName}`, bytes);
+    const path = await putFile(`/tmp/picked/${fileName}`, bytes);
     await expect(importBook(repo, path)).rejects.toThrow();
     expect(await files().readBytes(path)).toEqual(bytes);
     expect(await tree(ROOT)).toEqual([]);
@@ -315,7 +310,7 @@ describe('sync hand-off', () => {
       events.push('mapped');
       return 1;
     });
-    const { book: result, lines } = await importLogged(await put('/tmp/picked/Livre.txt', 'abc'));
+    const { book: result, lines } = await importLogged(await putFile('/tmp/picked/Livre.txt', 'abc'));
     events.push('returned');
     expect(upload).toHaveBeenCalledWith(result);
     expect(events).toEqual([`upload ${ID} true`, 'mapped', 'returned']);
@@ -327,7 +322,7 @@ describe('sync hand-off', () => {
 
   it('an upload without a server id is neither mapped nor reported', async () => {
     const { mapBooks, progress } = enableSync();
-    const result = await importBook(repo, await put('/tmp/picked/Livre.txt', 'abc'));
+    const result = await importBook(repo, await putFile('/tmp/picked/Livre.txt', 'abc'));
     expect(result.id).toBe(ID);
     expect(mapBooks).not.toHaveBeenCalled();
     expect(progress).not.toHaveBeenCalled();
@@ -336,7 +331,7 @@ describe('sync hand-off', () => {
   it('a failed upload is logged and the import still succeeds', async () => {
     enableSync();
     vi.spyOn(BookSyncService.instance, 'uploadBook').mockRejectedValue(new Error('réseau coupé'));
-    const { book: result, lines } = await importLogged(await put('/tmp/picked/Livre.txt', 'abc'));
+    const { book: result, lines } = await importLogged(await putFile('/tmp/picked/Livre.txt', 'abc'));
     expect(lines).toContain('[importBook] Sync upload failed: réseau coupé');
     expect(await rows()).toEqual([result]);
     expect(await files().exists('/tmp/picked/Livre.txt')).toBe(false);
@@ -345,7 +340,7 @@ describe('sync hand-off', () => {
   it('skipSync uploads nothing even with sync enabled', async () => {
     enableSync();
     const upload = vi.spyOn(BookSyncService.instance, 'uploadBook');
-    const { lines } = await importLogged(await put('/tmp/picked/Livre.txt', 'abc'), { skipSync: true });
+    const { lines } = await importLogged(await putFile('/tmp/picked/Livre.txt', 'abc'), { skipSync: true });
     expect(upload).not.toHaveBeenCalled();
     expect(lines.some((l) => l.includes('Sync'))).toBe(false);
   });
@@ -354,7 +349,7 @@ describe('sync hand-off', () => {
     SyncService.instance().mode = mode;
     const upload = vi.spyOn(BookSyncService.instance, 'uploadBook');
     const progress = vi.spyOn(SyncService.instance(), 'onProgressChanged');
-    await importBook(repo, await put('/tmp/picked/Livre.txt', 'abc'));
+    await importBook(repo, await putFile('/tmp/picked/Livre.txt', 'abc'));
     expect(upload).not.toHaveBeenCalled();
     expect(progress).not.toHaveBeenCalled();
   });
@@ -374,7 +369,7 @@ describe('bad input', () => {
     ['a 0-byte text', 'vide.txt', () => new Uint8Array(0), false],
   ])('%s is recorded with its fallback title and no cover', async (_name, fileName, build, logsEpubError) => {
     const bytes = build();
-    const path = await put(`/tmp/picked/${fileName}`, bytes);
+    const path = await putFile(`/tmp/picked/${fileName}`, bytes);
     const { book: result, lines } = await importLogged(path);
     const ext = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
     expect(result).toMatchObject({ title: fileName.slice(0, fileName.lastIndexOf('.')), author: '', coverPath: '', filePath: STORED(ext), sizeBytes: bytes.length });
@@ -390,7 +385,7 @@ describe('bad input', () => {
 
   it('a failed insert removes the copy and the cover already written, and keeps the source', async () => {
     await appDb().insert('books', makeBook({ id: ID, title: 'autre', format: 'cbz', filePath: '/x/y' }).toMap());
-    const path = await put('/tmp/picked/Tome_02.cbz', buildCbz(['001.jpg']));
+    const path = await putFile('/tmp/picked/Tome_02.cbz', buildCbz(['001.jpg']));
     await expect(importBook(repo, path)).rejects.toThrow(/UNIQUE/);
     expect(await tree(ROOT)).toEqual([]);
     expect(await files().exists(path)).toBe(true);
@@ -399,12 +394,12 @@ describe('bad input', () => {
 
   it('a failed import does not block the next one', async () => {
     await expect(importBook(repo, '/tmp/picked/absent.pdf')).rejects.toThrow();
-    expect((await importBook(repo, await put('/tmp/picked/ok.txt', 'ok'))).title).toBe('ok');
+    expect((await importBook(repo, await putFile('/tmp/picked/ok.txt', 'ok'))).title).toBe('ok');
   });
 
   it('before the database is open every import fails', async () => {
     await resetAppDbForTests();
-    await expect(importBook(repo, await put('/tmp/picked/a.txt', 'a'))).rejects.toThrow(/not open/);
+    await expect(importBook(repo, await putFile('/tmp/picked/a.txt', 'a'))).rejects.toThrow(/not open/);
     expect(await files().exists('/tmp/picked/a.txt')).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import { buildCbz } from '../../fixtures/cbz_builder';
 import { buildEpub } from '../../fixtures/epub_builder';
 import { solidPng } from '../../fixtures/png';
 import { allRows } from '../../support/books';
+import { putFile } from '../../support/files';
 import { useTempPlatform } from '../../support/platform';
 
 const ctx = useTempPlatform();
@@ -25,11 +26,7 @@ afterEach(async () => {
   await resetAppDbForTests();
 });
 
-async function write(path: string, bytes: Uint8Array | string = new Uint8Array(100)): Promise<string> {
-  if (typeof bytes === 'string') await platform.files.writeText(path, bytes);
-  else await platform.files.writeBytes(path, bytes);
-  return path;
-}
+const write = (path: string, bytes: Uint8Array | string = new Uint8Array(100)): Promise<string> => putFile(path, bytes);
 
 /** A chapter folder with `count` page images of 100 bytes each, named 000.jpg, 001.jpg ... */
 async function chapter(folder: string, count: number): Promise<void> {

@@ -16,15 +16,10 @@ import { buildEpub, type EpubCover } from '../../fixtures/epub_builder';
 import { A4_LANDSCAPE, A4_PORTRAIT, buildPdf, LETTER } from '../../fixtures/pdf_builder';
 import { decodePng, solidPng } from '../../fixtures/png';
 import { buildZip } from '../../fixtures/zip_builder';
+import { putFile } from '../../support/files';
 import { useTempPlatform } from '../../support/platform';
 
 const COVER = '/documents/books/covers/id.jpg';
-
-async function put(path: string, bytes: Uint8Array | string): Promise<string> {
-  if (typeof bytes === 'string') await platform.files.writeText(path, bytes);
-  else await platform.files.writeBytes(path, bytes);
-  return path;
-}
 
 const coverBytes = () => platform.files.readBytes(COVER);
 
@@ -70,7 +65,7 @@ describe('EPUB metadata and cover', () => {
     ['EPUB 2, item with the id cover-image', 2, { style: 'id' }],
     ['EPUB 3, only an image href', 3, { style: 'href', href: 'art/picture.jpg' }],
   ])('%s', async (_name, version, cover) => {
-    const epub = await put('/documents/b.epub', buildEpub({ version, title: 'Les Misérables', author: 'Victor Hugo', cover: { ...cover, bytes: coverImage } }));
+    const epub = await putFile('/documents/b.epub', buildEpub({ version, title: 'Les Misérables', author: 'Victor Hugo', cover: { ...cover, bytes: coverImage } }));
     expect(await extractEpubMetadata(epub, COVER)).toEqual({ title: 'Les Misérables', author: 'Victor Hugo', coverPath: COVER });
     expect(await coverBytes()).toEqual(coverImage);
   });
@@ -80,7 +75,7 @@ describe('EPUB metadata and cover', () => {
     const opf =
       '<package><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>T</dc:title><meta name="cover" content="img1"/></metadata>' +
       `<manifest><item id="first" href="images/a.png"/>${item}</manifest></package>`;
-    await put(
+    await putFile(
       '/documents/b.epub',
       buildZip([
         { name: 'META-INF/container.xml', data: '<container><rootfiles><rootfile full-path="OEBPS/content.opf"/></rootfiles></container>' },
@@ -94,7 +89,7 @@ describe('EPUB metadata and cover', () => {
   });
 
   it.each(['(', '.*', '(a+)+$', 'x[', 'cover|nav', '\\'])('a crafted cover id %s neither breaks nor misleads the lookup', async (id) => {
-    const epub = await put('/documents/b.epub', buildEpub({ version: 2, title: 'Titre', author: 'Autrice', cover: { style: 'meta', id, bytes: coverImage } }));
+    const epub = await putFile('/documents/b.epub', buildEpub({ version: 2, title: 'Titre', author: 'Autrice', cover: { style: 'meta', id, bytes: coverImage } }));
     expect(await extractEpubMetadata(epub, COVER)).toEqual({ title: 'Titre', author: 'Autrice', coverPath: COVER });
     expect(await coverBytes()).toEqual(coverImage);
   });
@@ -109,7 +104,7 @@ describe('EPUB metadata and cover', () => {
       { name: 'img/one.gif', data: 'GIF89a' },
       { name: 'img/two.png', data: coverImage },
     ]);
-    await put('/documents/b.epub', epub);
+    await putFile('/documents/b.epub', epub);
     expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({ title: 'T', coverPath: COVER });
     expect(new TextDecoder().decode(await coverBytes())).toBe('GIF89a');
   });
@@ -122,7 +117,7 @@ describe('EPUB metadata and cover', () => {
       { name: 'META-INF/container.xml', data: '<container><rootfile full-path="OPS/p.opf"/></container>' },
       { name: 'OPS/p.opf', data: opf },
     ]);
-    await put('/documents/b.epub', epub);
+    await putFile('/documents/b.epub', epub);
     expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({ title: ' Tom & Jerry ', author: 'Hanna' });
     expect(await platform.files.exists(COVER)).toBe(false);
   });
@@ -131,7 +126,7 @@ describe('EPUB metadata and cover', () => {
     const head = new TextEncoder().encode('<package><metadata xmlns:dc="x"><dc:title>Caf');
     const tail = new TextEncoder().encode('</dc:title></metadata></package>');
     const opf = new Uint8Array([...head, 0xe9, ...tail]);
-    await put('/documents/b.epub', buildZip([{ name: 'META-INF/container.xml', data: '<rootfile full-path="p.opf"/>' }, { name: 'p.opf', data: opf }]));
+    await putFile('/documents/b.epub', buildZip([{ name: 'META-INF/container.xml', data: '<rootfile full-path="p.opf"/>' }, { name: 'p.opf', data: opf }]));
     expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({ title: 'Caf\uFFFD' });
   });
 
@@ -140,7 +135,7 @@ describe('EPUB metadata and cover', () => {
     // The cover is stored uncompressed: flip one of its bytes so its CRC no longer matches.
     const at = indexOf(epub, coverImage) + 20;
     epub[at] = epub[at] ^ 0xff;
-    await put('/documents/b.epub', epub);
+    await putFile('/documents/b.epub', epub);
     const log = captureLog();
     const found = await extractEpubMetadata('/documents/b.epub', COVER);
     log.stop();
@@ -154,7 +149,7 @@ describe('EPUB metadata and cover', () => {
     ['without its package document', () => buildEpub({ title: 'T', withoutOpf: true, cover: { style: 'id' } })],
     ['with a container that names no package', () => buildZip([{ name: 'META-INF/container.xml', data: '<container><rootfile/></container>' }])],
   ])('an EPUB %s yields nothing', async (_name, build) => {
-    await put('/documents/b.epub', build());
+    await putFile('/documents/b.epub', build());
     expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({});
     expect(await platform.files.exists(COVER)).toBe(false);
   });
@@ -164,7 +159,7 @@ describe('EPUB metadata and cover', () => {
     ['an empty file', () => new Uint8Array(0)],
     ['text', () => new TextEncoder().encode('not a zip at all, but long enough to look for a directory')],
   ])('%s yields nothing and logs the error', async (_name, build) => {
-    await put('/documents/b.epub', build());
+    await putFile('/documents/b.epub', build());
     const log = captureLog();
     expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({});
     log.stop();
@@ -207,7 +202,7 @@ describe('PDF cover', () => {
     ['landscape', A4_LANDSCAPE, { width: 600, height: 424 }],
     ['letter', LETTER, { width: 600, height: 776 }],
   ])('a %s PDF gets a PNG of its first page', async (_name, page, expected) => {
-    const pdf = await put('/documents/a.pdf', await buildPdf([{ ...page, blackLeftHalf: true }, { width: 100, height: 100 }]));
+    const pdf = await putFile('/documents/a.pdf', await buildPdf([{ ...page, blackLeftHalf: true }, { width: 100, height: 100 }]));
     expect(await extractPdfCover(pdf, PNG_COVER)).toEqual({ coverPath: PNG_COVER });
     const png = decodePng(await platform.files.readBytes(PNG_COVER));
     expect({ width: png.width, height: png.height }).toEqual(expected);
@@ -222,7 +217,7 @@ describe('PDF cover', () => {
     ['an empty file', () => new Uint8Array(0)],
     ['a truncated PDF', () => new TextEncoder().encode('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n')],
   ])('%s gives no cover', async (_name, build) => {
-    await put('/documents/a.pdf', build());
+    await putFile('/documents/a.pdf', build());
     expect(await extractPdfCover('/documents/a.pdf', PNG_COVER)).toEqual({ coverPath: '' });
     expect(await platform.files.exists(PNG_COVER)).toBe(false);
   });
@@ -245,7 +240,7 @@ describe('CBZ cover', () => {
     ['only page images count', ['notes.txt', 'x.gif', 'sub/', 'z.jpeg'], 'z.jpeg'],
   ])('%s', async (_name, names, expected) => {
     const bytes = new Map(names.map((n, i) => [n, pageImage(i)]));
-    await put('/documents/c.cbz', buildCbz(names.map((name) => ({ name, bytes: bytes.get(name)! }))));
+    await putFile('/documents/c.cbz', buildCbz(names.map((name) => ({ name, bytes: bytes.get(name)! }))));
     expect(await extractCbzCover('/documents/c.cbz', COVER)).toEqual({ coverPath: COVER });
     expect(await coverBytes()).toEqual(bytes.get(expected));
   });
@@ -255,7 +250,7 @@ describe('CBZ cover', () => {
     ['a truncated archive', () => buildCbz(['001.jpg', '002.jpg']).slice(0, 60)],
     ['an empty file', () => new Uint8Array(0)],
   ])('%s gives no cover', async (_name, build) => {
-    await put('/documents/c.cbz', build());
+    await putFile('/documents/c.cbz', build());
     expect(await extractCbzCover('/documents/c.cbz', COVER)).toEqual({ coverPath: '' });
     expect(await platform.files.exists(COVER)).toBe(false);
   });
@@ -267,18 +262,18 @@ describe('DOCX metadata and cover', () => {
 
   it.each([false, true])('title, creator and the first media image (media first: %s)', async (mediaFirst) => {
     const docx = buildDocx({ title: 'Rapport annuel', creator: 'Élise', mediaFirst, media: [{ name: 'image1.png', bytes: image }, { name: 'image2.jpg' }] });
-    await put('/documents/d.docx', docx);
+    await putFile('/documents/d.docx', docx);
     expect(await extractDocxMetadata('/documents/d.docx', COVER)).toEqual({ title: 'Rapport annuel', author: 'Élise', coverPath: COVER });
     expect(await coverBytes()).toEqual(image);
   });
 
   it('media other than .jpg and .png (case-sensitive) is no cover', async () => {
-    await put('/documents/d.docx', buildDocx({ title: 'T', media: [{ name: 'a.jpeg' }, { name: 'b.PNG' }, { name: 'c.emf' }] }));
+    await putFile('/documents/d.docx', buildDocx({ title: 'T', media: [{ name: 'a.jpeg' }, { name: 'b.PNG' }, { name: 'c.emf' }] }));
     expect(await extractDocxMetadata('/documents/d.docx', COVER)).toEqual({ title: 'T' });
   });
 
   it('a document without properties or media yields nothing', async () => {
-    await put('/documents/d.docx', buildDocx());
+    await putFile('/documents/d.docx', buildDocx());
     expect(await extractDocxMetadata('/documents/d.docx', COVER)).toEqual({});
   });
 
@@ -286,7 +281,7 @@ describe('DOCX metadata and cover', () => {
     ['a truncated archive', () => buildDocx({ title: 'T' }).slice(0, 100)],
     ['an empty file', () => new Uint8Array(0)],
   ])('%s yields nothing', async (_name, build) => {
-    await put('/documents/d.docx', build());
+    await putFile('/documents/d.docx', build());
     expect(await extractDocxMetadata('/documents/d.docx', COVER)).toEqual({});
   });
 });
