@@ -3,9 +3,9 @@ import { BookRepository } from '../../../src/data/repositories/book_repository';
 import { BookFormat, mangaChapterRow } from '../../../src/domain/entities/book';
 import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
 import { installPlatform, platform } from '../../../src/platform';
-import { captureLog } from '../../../src/platform/log';
 import { SyncMode, SyncService } from '../../../src/services/sync_service';
 import { allRows, insertBooks, makeBook } from '../../support/books';
+import { withLog } from '../../support/log';
 import { useTempPlatform } from '../../support/platform';
 
 const DAY = 86_400_000;
@@ -31,15 +31,6 @@ afterEach(async () => {
 });
 
 const titles = (books: { title: string }[]) => books.map((b) => b.title);
-
-async function withLog<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const log = captureLog();
-  try {
-    return { result: await run(), lines: log.lines };
-  } finally {
-    log.stop();
-  }
-}
 
 describe('shelves', () => {
   it('the recent shelf holds books opened strictly within the last seven days, newest first', async () => {

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../../src/data/repositories/book_repository';
 import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
 import { installPlatform, platform } from '../../../src/platform';
-import { captureLog } from '../../../src/platform/log';
 import { nodeAssets } from '../../../src/platform/node/assets_node';
 import { openZipFile } from '../../../src/platform/zip';
 import { allRows, insertBooks } from '../../support/books';
+import { withLog } from '../../support/log';
 import { useTempPlatform } from '../../support/platform';
 
 const ctx = useTempPlatform();
@@ -31,15 +31,6 @@ function bundle(files: Record<string, Uint8Array | string>): void {
     writeFileSync(join(root, path), data);
   }
   installPlatform({ assets: nodeAssets(root) });
-}
-
-async function withLog<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const log = captureLog();
-  try {
-    return { result: await run(), lines: log.lines };
-  } finally {
-    log.stop();
-  }
 }
 
 const INVALID_UTF8 = new Uint8Array([0x66, 0xff, 0xfe, 0x6f]);
