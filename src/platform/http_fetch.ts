@@ -1,6 +1,6 @@
 /** An `HttpClient` over a fetch function: Node's global fetch and the browser's share it. */
 import { type HttpClient, type HttpRequest, type HttpResponse, type TextOptions } from './http';
-import { contentLengthOf, decodeText, encodeBody, headersWithBody, lowerCaseHeaders, RequestDeadline } from './http_shared';
+import { concat, contentLengthOf, decodeText, encodeBody, headersWithBody, lowerCaseHeaders, RequestDeadline } from './http_shared';
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -60,18 +60,8 @@ class FetchResponse implements HttpResponse {
 
   async bytes(): Promise<Uint8Array<ArrayBuffer>> {
     const pieces: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of this.stream()) {
-      pieces.push(chunk);
-      size += chunk.byteLength;
-    }
-    const out = new Uint8Array(new ArrayBuffer(size));
-    let at = 0;
-    for (const p of pieces) {
-      out.set(p, at);
-      at += p.byteLength;
-    }
-    return out;
+    for await (const chunk of this.stream()) pieces.push(chunk);
+    return concat(pieces);
   }
 
   async text(options?: TextOptions): Promise<string> {

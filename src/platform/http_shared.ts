@@ -17,7 +17,8 @@ export function urlForMessage(url: string): string {
   return cut < 0 ? url : url.slice(0, cut);
 }
 
-function concat(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+/** The pieces one after another in a new buffer. */
+export function concat(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(new ArrayBuffer(pieces.reduce((n, p) => n + p.byteLength, 0)));
   let at = 0;
   for (const p of pieces) {
