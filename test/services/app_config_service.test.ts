@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../src/platform';
 import { CONFIG_CHANNEL } from '../../src/platform/channels';
 import type { HttpRequest } from '../../src/platform/http';
-import { captureLog } from '../../src/platform/log';
 import type { RecordingChannelHost } from '../../src/platform/node/channels_node';
 import { ApiClient } from '../../src/services/api_client';
 import { AppConfigService } from '../../src/services/app_config_service';
 import { startTestServer, type TestServer } from '../fakes/http_test_server';
+import { withLog } from '../support/log';
 import { useTempPlatform } from '../support/platform';
 
 useTempPlatform();
@@ -15,13 +15,7 @@ afterEach(() => AppConfigService.resetForTests());
 const channels = () => platform.channels as RecordingChannelHost;
 
 async function initializeLogged(): Promise<string[]> {
-  const log = captureLog();
-  try {
-    await AppConfigService.initialize();
-  } finally {
-    log.stop();
-  }
-  return log.lines;
+  return (await withLog(() => AppConfigService.initialize())).lines;
 }
 
 describe('AppConfigService', () => {

@@ -4,7 +4,6 @@ import { Book } from '../../../src/domain/entities/book';
 import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
 import { installPlatform, platform } from '../../../src/platform';
 import type { FileSystem } from '../../../src/platform/files';
-import { captureLog } from '../../../src/platform/log';
 import { BookSyncService } from '../../../src/services/book_sync_service';
 import { SyncMode, SyncService } from '../../../src/services/sync_service';
 import { buildCbz, pageImage } from '../../fixtures/cbz_builder';
@@ -14,6 +13,7 @@ import { A4_LANDSCAPE, buildPdf } from '../../fixtures/pdf_builder';
 import { pngSize, solidPng } from '../../fixtures/png';
 import { makeBook } from '../../support/books';
 import { putFile } from '../../support/files';
+import { withLog } from '../../support/log';
 import { useTempPlatform } from '../../support/platform';
 
 const ID = '11111111-2222-4333-8444-555555555555';
@@ -51,13 +51,8 @@ async function tree(folder: string): Promise<string[]> {
 }
 
 async function importLogged(path: string, options?: { skipSync?: boolean }) {
-  const log = captureLog();
-  try {
-    const result = await importBook(repo, path, options);
-    return { book: result, lines: log.lines };
-  } finally {
-    log.stop();
-  }
+  const { result: book, lines } = await withLog(() => importBook(repo, path, options));
+  return { book, lines };
 }
 
 describe('duplicates', () => {

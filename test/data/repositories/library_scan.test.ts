@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BookRepository } from '../../../src/data/repositories/book_repository';
 import { initDatabase, resetAppDbForTests } from '../../../src/main/database';
 import { installPlatform, platform } from '../../../src/platform';
-import { captureLog } from '../../../src/platform/log';
 import { createNodePlatform } from '../../../src/platform/node';
 import { buildCbz } from '../../fixtures/cbz_builder';
 import { buildEpub } from '../../fixtures/epub_builder';
 import { solidPng } from '../../fixtures/png';
 import { allRows } from '../../support/books';
 import { putFile } from '../../support/files';
+import { withLog } from '../../support/log';
 import { useTempPlatform } from '../../support/platform';
 
 const ctx = useTempPlatform();
@@ -34,12 +34,8 @@ async function chapter(folder: string, count: number): Promise<void> {
 }
 
 async function scan(): Promise<{ count: number; lines: string[] }> {
-  const log = captureLog();
-  try {
-    return { count: await repo.scanDownloadsDirectory(), lines: log.lines };
-  } finally {
-    log.stop();
-  }
+  const { result: count, lines } = await withLog(() => repo.scanDownloadsDirectory());
+  return { count, lines };
 }
 
 describe('series folders', () => {
