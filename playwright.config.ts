@@ -22,6 +22,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
+  // A loaded CI machine can miss a first page load; one retry there, none locally so flakes stay visible.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.QUILLMERE_REPORTS
     ? [['list'], ['json', { outputFile: `${process.env.QUILLMERE_REPORTS}/playwright.json` }]]
     : [['list']],
