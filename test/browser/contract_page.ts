@@ -15,7 +15,7 @@ import { setGarbageWriter, sqliteContract } from '../contracts/sqlite_contract';
 export type SuiteName = 'sqlite' | 'files' | 'settings';
 
 export interface StorageContracts {
-  /** The installed web file system, for checks made by the spec itself. */
+  /** The installed web file system, for checks the browser test makes itself. */
   files: FileSystem;
   /** Runs one case; resolves to null when it passes, else to the failure's text. */
   run(suite: SuiteName, name: string): Promise<string | null>;
