@@ -1,20 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-/** The usage reports' server: answered here, noted in order. */
-async function fakeReports(page: Page): Promise<string[]> {
-  const reports: string[] = [];
-  await page.route(/\/api\/app\/(version|event|heartbeat)$/, async (route) => {
-    const request = route.request();
-    if (request.method() === 'POST') reports.push(`${new URL(request.url()).pathname} ${request.postData() ?? ''}`);
-    await route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'POST' },
-      body: '{}',
-    });
-  });
-  return reports;
-}
+import { answerUsageReports as fakeReports } from './support/app_page';
 
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 

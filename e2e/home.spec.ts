@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { answerUsageReports, settleLibrary } from './support/app_page';
 
 // The first start imports the three sample books that ship with the app.
 const SAMPLES = ['Astuces', 'Balade', 'Bienvenue dans Quillmere'];
@@ -10,19 +11,12 @@ async function openHome(page: Page): Promise<string[]> {
   page.on('console', (m) => {
     if (m.type() === 'error' || m.text().startsWith('[Quillmere] swallowed')) errors.push(m.text());
   });
-  // The usage reports that start-up sends are answered here.
-  await page.route(/\/api\/app\/(version|event|heartbeat)$/, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' }, body: '{}' }),
-  );
+  await answerUsageReports(page);
   await page.goto('/');
-  await settle(page);
+  await settleLibrary(page);
   return errors;
 }
 
-async function settle(page: Page): Promise<void> {
-  await expect(page.locator('[data-screen="library"]')).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('[data-content="loading"]')).toHaveCount(0, { timeout: 20_000 });
-}
 
 const titles = (scope: Locator) => scope.locator('[data-title]').allInnerTexts();
 const rows = (page: Page) => page.locator('[data-book-row]');
@@ -31,7 +25,7 @@ const cards = (page: Page) => page.locator('[data-book-card]');
 async function menu(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Afficher le menu' }).click();
   await page.getByRole('menuitem', { name: label, exact: true }).click();
-  await settle(page);
+  await settleLibrary(page);
 }
 
 async function layout(page: Page, name: 'Grille' | 'Liste' | 'Tableau'): Promise<void> {
@@ -61,7 +55,7 @@ test('the chosen layout is remembered after a reload', async ({ page }) => {
   await layout(page, 'Grille');
   await expect(cards(page)).toHaveCount(3);
   await page.reload();
-  await settle(page);
+  await settleLibrary(page);
   await expect(cards(page)).toHaveCount(3);
   await expect(page.getByRole('button', { name: 'Grille', exact: true })).toHaveAttribute('aria-pressed', 'true');
 
@@ -69,12 +63,12 @@ test('the chosen layout is remembered after a reload', async ({ page }) => {
   await expect(page.locator('[data-table-row]')).toHaveCount(3);
   await expect(page.getByRole('columnheader')).toHaveText(['Titre', 'Auteur', 'Format', '%', "Date d'ajout"]);
   await page.reload();
-  await settle(page);
+  await settleLibrary(page);
   await expect(page.locator('[data-table-row]')).toHaveCount(3);
 
   await layout(page, 'Liste');
   await page.reload();
-  await settle(page);
+  await settleLibrary(page);
   await expect(rows(page)).toHaveCount(3);
 });
 
@@ -116,21 +110,21 @@ test('a row\'s heart and stars change the book, not the screen shown', async ({ 
   await menu(page, 'Titre');
   const row = () => rows(page).first();
   await row().locator('[data-heart]').click();
-  await settle(page);
+  await settleLibrary(page);
   await expect(row().locator('[data-heart]')).toHaveAttribute('data-heart', 'on');
 
   await row().locator('[data-star="priority-2"]').click();
-  await settle(page);
+  await settleLibrary(page);
   await expect(row().locator('[data-stars="priority"]')).toHaveAttribute('data-filled', '3');
   // A filled star lowers the priority to the stars before it.
   await row().locator('[data-star="priority-0"]').click();
-  await settle(page);
+  await settleLibrary(page);
   await expect(row().locator('[data-stars="priority"]')).toHaveAttribute('data-filled', '0');
 
   await expect(row().locator('[data-stars="rating"]')).toHaveCount(0);
   await menu(page, 'Marquer comme lu');
   await row().locator('[data-star="rating-1"]').click();
-  await settle(page);
+  await settleLibrary(page);
   await expect(row().locator('[data-stars="rating"]')).toHaveAttribute('data-filled', '2');
   await expect(page.locator('[data-screen="library"]')).toBeVisible();
 });
@@ -140,9 +134,9 @@ test('screenshots of the three layouts, dark and light', async ({ page }) => {
   // Some progress, a favourite, a priority and a read book, so every mark is drawn.
   await menu(page, 'Titre');
   await rows(page).nth(1).locator('[data-heart]').click();
-  await settle(page);
+  await settleLibrary(page);
   await rows(page).nth(2).locator('[data-star="priority-3"]').click();
-  await settle(page);
+  await settleLibrary(page);
   await menu(page, 'Marquer comme lu');
 
   for (const theme of ['dark', 'light'] as const) {

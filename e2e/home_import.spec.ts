@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { answerUsageReports, settleLibrary } from './support/app_page';
 import { buildCbz } from '../test/fixtures/cbz_builder';
 import { buildEpub } from '../test/fixtures/epub_builder';
 import { buildPdf } from '../test/fixtures/pdf_builder';
@@ -9,18 +10,14 @@ async function openHome(page: Page): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    // The usage reports go to a server this machine cannot reach.
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+    if (m.type() === 'error') errors.push(m.text());
   });
+  await answerUsageReports(page);
   await page.goto('/');
-  await settle(page);
+  await settleLibrary(page);
   return errors;
 }
 
-async function settle(page: Page): Promise<void> {
-  await expect(page.locator('[data-screen="library"]')).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('[data-content="loading"]')).toHaveCount(0, { timeout: 20_000 });
-}
 
 const row = (page: Page, title: string): Locator => page.locator('[data-book-row]').filter({ has: page.locator('[data-title]', { hasText: title }) });
 
@@ -53,14 +50,14 @@ test('an EPUB, a PDF, a CBZ and a PNG picked with the import button join the lib
   ]);
 
   await expect(page.getByTestId('snack-bar')).toHaveText('4 livre(s) importé(s)', { timeout: 30_000 });
-  await settle(page);
+  await settleLibrary(page);
   const imported = ['Le Voyage', 'Rapport annuel', 'Mon comic', 'Affiche'];
   await expect(page.locator('[data-book-row]')).toHaveCount(before + 4);
   for (const title of imported) await coverDrawn(row(page, title));
   await expect(row(page, 'Le Voyage')).toContainText('Jules Verne');
 
   await page.reload();
-  await settle(page);
+  await settleLibrary(page);
   await expect(page.locator('[data-book-row]')).toHaveCount(before + 4);
   for (const title of imported) await coverDrawn(row(page, title));
   expect(errors).toEqual([]);
@@ -87,7 +84,7 @@ test('a theme picked in the sheet, and the night switch, stay after a reload', a
   const lightSepia = await background();
 
   await page.reload();
-  await settle(page);
+  await settleLibrary(page);
   await expect.poll(background).toBe(lightSepia);
   await expect(page.getByRole('button', { name: 'Mode nuit', exact: true })).toBeVisible();
   await openDrawer(page);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { answerUsageReports } from './support/app_page';
 
 test('the app page opens without console errors', async ({ page }) => {
   const errors: string[] = [];
@@ -7,10 +8,7 @@ test('the app page opens without console errors', async ({ page }) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   page.on('requestfailed', (request) => errors.push(`request failed: ${request.url()}`));
-  // The usage reports go to the maker's server, which a test run has no access to.
-  await page.route(/\/api\/app\/(version|event|heartbeat)$/, (route) =>
-    route.fulfill({ status: 201, contentType: 'application/json', body: '{}', headers: { 'access-control-allow-origin': '*' } }),
-  );
+  await answerUsageReports(page);
   await page.goto('/');
   await expect(page.locator('#root')).not.toBeEmpty();
   await page.waitForLoadState('networkidle');
