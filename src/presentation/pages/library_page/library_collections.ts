@@ -37,6 +37,26 @@ function reportFailure(host: CollectionsHost, error: unknown): void {
 }
 
 /**
+ * Moves the books of `from` to `to`; on success a filter on `from` becomes `filter` and the list
+ * reloads, on failure the error is shown and nothing else changes.
+ */
+async function moveAndFollow(host: CollectionsHost, from: string, to: string, filter: string | null): Promise<void> {
+  try {
+    await moveCollection(from, to);
+  } catch (error) {
+    reportFailure(host, error);
+    return;
+  }
+  if (!host.mounted) return;
+  if (host._filterCollection === from) {
+    host.setState(() => {
+      host._filterCollection = filter;
+    });
+  }
+  void host._loadBooks();
+}
+
+/**
  * The rename dialog, then the change. A cancelled, empty or unchanged name writes nothing. A filter
  * on the old name follows it to the new one, so the library does not turn empty.
  */
@@ -49,19 +69,7 @@ export async function _renameCollection(host: CollectionsHost, name: string, l10
   });
   const newName = typed?.trim();
   if (newName === undefined || newName === '' || newName === name) return;
-  try {
-    await moveCollection(name, newName);
-  } catch (error) {
-    reportFailure(host, error);
-    return;
-  }
-  if (!host.mounted) return;
-  if (host._filterCollection === name) {
-    host.setState(() => {
-      host._filterCollection = newName;
-    });
-  }
-  void host._loadBooks();
+  await moveAndFollow(host, name, newName, newName);
 }
 
 /**
@@ -77,17 +85,5 @@ export async function _deleteCollection(host: CollectionsHost, name: string, l10
     destructive: true,
   });
   if (!confirmed) return;
-  try {
-    await moveCollection(name, '');
-  } catch (error) {
-    reportFailure(host, error);
-    return;
-  }
-  if (!host.mounted) return;
-  if (host._filterCollection === name) {
-    host.setState(() => {
-      host._filterCollection = null;
-    });
-  }
-  void host._loadBooks();
+  await moveAndFollow(host, name, '', null);
 }
