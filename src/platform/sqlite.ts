@@ -209,11 +209,13 @@ export class Database extends Executor {
       let result: T;
       try {
         result = await fn(txn);
+        // A COMMIT that fails (a deferred constraint) leaves the transaction open: end it here, or every
+        // later statement on the handle would run inside it.
+        await conn.exec('COMMIT');
       } catch (error) {
         await conn.exec('ROLLBACK').catch(() => undefined);
         throw error;
       }
-      await conn.exec('COMMIT');
       return result;
     });
   }

@@ -167,6 +167,33 @@ export const sqliteContract: ContractCase<SqliteContext>[] = [
     },
   },
   {
+    name: 'a transaction whose COMMIT fails is rolled back, and the handle stays usable',
+    async run({ folder }) {
+      const db = await openDatabase(`${folder}/h.db`, {
+        version: 1,
+        onCreate: async (txn) => {
+          await txn.execute('CREATE TABLE parent (id TEXT PRIMARY KEY)');
+          await txn.execute('CREATE TABLE child (id TEXT PRIMARY KEY, parentId TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)');
+        },
+      });
+      await db.execute('PRAGMA foreign_keys = ON');
+      // The deferred check runs only at COMMIT, after every statement of the transaction succeeded.
+      await rejects(
+        db.transaction(async (txn) => {
+          await txn.insert('child', { id: 'orphan', parentId: 'nobody' });
+        }),
+        /FOREIGN KEY/i,
+        'commit fails',
+      );
+      await db.transaction(async (txn) => {
+        await txn.insert('parent', { id: 'p' });
+        await txn.insert('child', { id: 'c', parentId: 'p' });
+      });
+      equal(await db.rawQuery('SELECT id FROM child ORDER BY id'), [{ id: 'c' }], 'only the committed row');
+      await db.close();
+    },
+  },
+  {
     name: 'a file that is not a database fails with its path',
     async run({ folder }) {
       const path = `${folder}/corrupt.db`;
