@@ -103,7 +103,14 @@ window.storageContracts = {
     try {
       if (streamed) {
         const stream = await platform.files.openWrite(path);
-        for (let at = 0; at < size; at += 1 << 20) await stream.write(data.subarray(at, at + (1 << 20)));
+        try {
+          for (let at = 0; at < size; at += 1 << 20) await stream.write(data.subarray(at, at + (1 << 20)));
+        } catch (error) {
+          // A close after the failed write must raise, not commit the part written so far.
+          const closed = await stream.close().then(() => true, () => false);
+          if (closed) return { code: 'close after a failed write reported success', message: describe(error) };
+          throw error;
+        }
         await stream.close();
       } else {
         await platform.files.writeBytes(path, data);

@@ -47,12 +47,16 @@ const CODES: Record<string, FileError['code']> = {
   'OS-PLUG-FILE-0011': 'ENOENT',
 };
 
-function fail(path: string, error: unknown): never {
-  if (error instanceof FileError) throw error;
+function fileError(path: string, error: unknown): FileError {
+  if (error instanceof FileError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
   const mapped = typeof code === 'string' ? CODES[code] : undefined;
-  throw new FileError(path, message, mapped ?? (/does not exist/i.test(message) ? 'ENOENT' : 'EIO'), { cause: error });
+  return new FileError(path, message, mapped ?? (/does not exist/i.test(message) ? 'ENOENT' : 'EIO'), { cause: error });
+}
+
+function fail(path: string, error: unknown): never {
+  throw fileError(path, error);
 }
 
 export interface CapacitorFiles extends FileSystem {
@@ -221,16 +225,27 @@ export function capacitorFiles(options: { external: boolean }): CapacitorFiles {
         const temp = partPath(path);
         await writePieces(temp, new Uint8Array(0));
         let done = false;
+        // After a failed write the temporary file is gone and a close must not report success.
+        let failed: FileError | null = null;
         const stream: FileWriteStream = {
           write: (chunk) =>
             guard(path, async () => {
+              if (failed) throw failed;
               if (done) throw new FileError(path, 'the write stream is closed', 'EIO');
-              for (let i = 0; i < chunk.byteLength; i += WRITE_PIECE) {
-                await Filesystem.appendFile({ ...locate(temp), data: bytesToBase64(chunk.subarray(i, i + WRITE_PIECE)) });
+              try {
+                for (let i = 0; i < chunk.byteLength; i += WRITE_PIECE) {
+                  await Filesystem.appendFile({ ...locate(temp), data: bytesToBase64(chunk.subarray(i, i + WRITE_PIECE)) });
+                }
+              } catch (error) {
+                failed = fileError(path, error);
+                done = true;
+                await Filesystem.deleteFile(locate(temp)).catch(() => undefined);
+                throw failed;
               }
             }),
           close: () =>
             guard(path, async () => {
+              if (failed) throw failed;
               if (done) return;
               done = true;
               try {

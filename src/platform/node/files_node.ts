@@ -17,10 +17,15 @@ import {
 
 const CODES = new Set(['ENOENT', 'EEXIST', 'ENOTDIR', 'EISDIR', 'ENOSPC', 'EACCES']);
 
-function fail(path: string, error: unknown): never {
+function fileError(path: string, error: unknown): FileError {
+  if (error instanceof FileError) return error;
   const code = (error as NodeJS.ErrnoException)?.code ?? 'EIO';
   const message = error instanceof Error ? error.message : String(error);
-  throw new FileError(path, message.replace(/, [a-z]+ '.*'$/, ''), (CODES.has(code) ? code : 'EIO') as FileError['code'], { cause: error });
+  return new FileError(path, message.replace(/, [a-z]+ '.*'$/, ''), (CODES.has(code) ? code : 'EIO') as FileError['code'], { cause: error });
+}
+
+function fail(path: string, error: unknown): never {
+  throw fileError(path, error);
 }
 
 /** node:fs inside one root folder; "/external" exists only when asked for. */
@@ -130,7 +135,19 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
       guard(from, async (real) => {
         const target = resolve(to);
         await fs.mkdir(dirname(target), { recursive: true });
-        await fs.cp(real, target, { recursive: true, force: true });
+        if ((await fs.stat(real)).isDirectory()) {
+          await fs.cp(real, target, { recursive: true, force: true });
+          return;
+        }
+        // A file goes through a temporary sibling, as whole writes do: a copy cut short leaves no part.
+        const temp = partPath(target);
+        try {
+          await fs.copyFile(real, temp);
+          await fs.rename(temp, target);
+        } catch (error) {
+          await fs.rm(temp, { force: true });
+          throw error;
+        }
       }),
     rename: (from, to) =>
       guard(from, async (real) => {
@@ -146,15 +163,24 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
         const temp = partPath(real);
         const handle = await fs.open(temp, 'w');
         let done = false;
+        // After a failed write the temporary file is gone and a close must not report success.
+        let failed: FileError | null = null;
         const stream: FileWriteStream = {
           async write(chunk) {
+            if (failed) throw failed;
+            if (done) throw new FileError(path, 'the write is already finished', 'EINVAL');
             try {
               await handle.write(chunk);
             } catch (error) {
-              fail(path, error);
+              failed = fileError(path, error);
+              done = true;
+              await handle.close().catch(() => undefined);
+              await fs.rm(temp, { force: true });
+              throw failed;
             }
           },
           async close() {
+            if (failed) throw failed;
             if (done) return;
             done = true;
             try {

@@ -342,6 +342,8 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
           throw error;
         }
         let done = false;
+        // After a failed write the temporary file is gone and a close must not report success.
+        let failed: FileError | null = null;
         const drop = async () => {
           done = true;
           await writable.abort().catch(() => undefined);
@@ -349,15 +351,18 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
         };
         return {
           async write(chunk) {
+            if (failed) throw failed;
             if (done) throw new FileError(path, 'the write is already finished', 'EINVAL');
             try {
               await writable.write(chunk as Bytes);
             } catch (error) {
+              failed = opfsError(path, error);
               await drop();
-              throw opfsError(path, error);
+              throw failed;
             }
           },
           async close() {
+            if (failed) throw failed;
             if (done) return;
             done = true;
             try {
