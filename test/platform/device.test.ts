@@ -36,3 +36,23 @@ describe('picked files are copied into /tmp/picked', () => {
     }
   });
 });
+
+describe('a pick whose copy fails', () => {
+  useTempPlatform();
+
+  it('raises and leaves none of its copies in /tmp/picked', async () => {
+    const unreadable = {
+      name: 'b.epub',
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new Uint8Array([1, 2, 3]));
+            controller.error(new Error('the file went away'));
+          },
+        }),
+    } as unknown as File;
+    let n = 0;
+    await expect(copyPickedFiles([new File(['a'], 'a.epub'), unreadable], platform.files, () => `id-${++n}`)).rejects.toThrow('the file went away');
+    expect(await platform.files.list('/tmp/picked')).toEqual([]);
+  });
+});

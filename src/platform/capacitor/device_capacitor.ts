@@ -44,22 +44,28 @@ export function capacitorFilePicker(files: CapacitorFiles, uuid: () => string): 
         throw error;
       }
       const paths: string[] = [];
-      for (const file of picked) {
-        if (!file.path) {
-          // Only the web build of the plugin hands over a Blob instead of a path.
-          if (file.blob) paths.push(...(await copyPickedFiles([new File([file.blob], file.name)], files, uuid)));
-          continue;
+      try {
+        for (const file of picked) {
+          if (!file.path) {
+            // Only the web build of the plugin hands over a Blob instead of a path.
+            if (file.blob) paths.push(...(await copyPickedFiles([new File([file.blob], file.name)], files, uuid)));
+            continue;
+          }
+          let target: string;
+          try {
+            target = pickedPath(uuid(), file.name);
+          } catch (error) {
+            swallowed(error);
+            continue;
+          }
+          paths.push(target);
+          await files.createDirectory(dirname(target));
+          await NativeFilePicker.copyFile({ from: file.path, to: await files.nativePath(target), overwrite: true });
         }
-        let target: string;
-        try {
-          target = pickedPath(uuid(), file.name);
-        } catch (error) {
-          swallowed(error);
-          continue;
-        }
-        await files.createDirectory(dirname(target));
-        await NativeFilePicker.copyFile({ from: file.path, to: await files.nativePath(target), overwrite: true });
-        paths.push(target);
+      } catch (error) {
+        // The caller gets no paths, so it could never delete the copies made so far: drop them here.
+        for (const path of paths) await files.delete(dirname(path)).catch(swallowed);
+        throw error;
       }
       return paths;
     },

@@ -1,6 +1,6 @@
 /** Device services in the browser: file input, Web Share or the clipboard, page visibility; no system bars. */
 import type { ClipboardPort, FilePicker, LifecyclePort, OrientationPort, ShareSheet, SystemUiPort } from '../device';
-import { safeJoin, type FileSystem } from '../files';
+import { dirname, safeJoin, type FileSystem } from '../files';
 import { platform } from '../index';
 import { swallowed } from '../log';
 
@@ -20,17 +20,23 @@ export async function copyPickedFiles(picked: readonly File[], files: FileSystem
       swallowed(error); // a name no folder may hold
       continue;
     }
-    const out = await files.openWrite(target);
     try {
-      const reader = file.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await out.write(value);
+      const out = await files.openWrite(target);
+      try {
+        const reader = file.stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await out.write(value);
+        }
+        await out.close();
+      } catch (error) {
+        await out.abort();
+        throw error;
       }
-      await out.close();
     } catch (error) {
-      await out.abort();
+      // The caller gets no paths, so it could never delete the copies made so far: drop them here.
+      for (const path of [...paths, target]) await files.delete(dirname(path)).catch(swallowed);
       throw error;
     }
     paths.push(target);
