@@ -131,8 +131,15 @@ function pickedCopyFolder(path: string): string | null {
  */
 async function ownCopy(path: string): Promise<string> {
   if (pickedCopyFolder(path) !== null || (await platform.files.isDirectory(path))) return path;
-  const copy = safeJoin(`${PICKED_FOLDER}/${platform.uuid()}`, basename(path));
-  await platform.files.copy(path, copy);
+  const folder = `${PICKED_FOLDER}/${platform.uuid()}`;
+  const copy = safeJoin(folder, basename(path));
+  try {
+    await platform.files.copy(path, copy);
+  } catch (error) {
+    // A copy cut short must not stay behind in the temporary folder.
+    await platform.files.delete(folder).catch(swallowed);
+    throw error;
+  }
   return copy;
 }
 
@@ -169,6 +176,7 @@ export async function importPickedFiles(host: Pick<ImportHost, '_repository'>, p
       source = await ownCopy(path);
       const problem = await contentProblem(source, extension);
       if (problem !== null) {
+        logLine(`Import: ${name}: ${problem}`);
         problems.push({ name, reason: problem });
         continue;
       }

@@ -37,6 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await resetAppDbForTests();
 });
 
@@ -140,7 +141,12 @@ describe('_importBooks', () => {
     expect(report).toContain('empty.pdf (fichier vide)');
     expect(report).toContain('slides.pptx (format non pris en charge)');
     expect(report).toMatch(/garbled\.txt \(.+\)/);
-    expect(log.lines.filter((l) => l.startsWith('Import: '))).toHaveLength(1);
+    // Every file that was tried and failed is logged; an unsupported one is only reported.
+    const logged = log.lines.filter((l) => l.startsWith('Import: '));
+    expect(logged).toHaveLength(3);
+    expect(logged).toEqual(
+      expect.arrayContaining(["Import: broken.epub: fichier endommagé ou qui n'est pas un EPUB", 'Import: empty.pdf: fichier vide']),
+    );
     expect(host._loadBooks).toHaveBeenCalledTimes(1);
     expect(await leftInTmp()).toEqual([]);
     // Nothing half-written stays in the storage folder either.
@@ -211,6 +217,27 @@ describe('_importBooks', () => {
     expect(await titles()).toEqual(['Mine']);
     expect(await platform.files.exists(original)).toBe(true);
     expect(await leftInTmp()).toEqual([]);
+  });
+
+  it('a copy of an original cut short leaves nothing behind and the next file goes on', async () => {
+    const original = '/documents/Big.epub';
+    await platform.files.writeBytes(original, buildEpub({ title: 'Big' }));
+    const copy = platform.files.copy.bind(platform.files);
+    vi.spyOn(platform.files, 'copy').mockImplementation(async (from, to) => {
+      if (from !== original) return copy(from, to);
+      await platform.files.writeText(to, 'half');
+      throw new Error('no space left');
+    });
+    picker().enqueue(original, await pickedFile('Next.epub', buildEpub({ title: 'Next' })));
+    const log = captureLog();
+    await _importBooks(host);
+    log.stop();
+
+    expect(await titles()).toEqual(['Next']);
+    expect(log.lines).toContain('Import: no space left');
+    expect(messenger.texts).toEqual(['1 livre(s) importé(s)', 'Non importé : Big.epub (no space left)']);
+    expect(await leftInTmp()).toEqual([]);
+    expect(await platform.files.exists(original)).toBe(true);
   });
 
   it('does nothing at all when the pick is cancelled or the picker fails', async () => {
