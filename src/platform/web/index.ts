@@ -22,7 +22,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Partial<Pla
     sqlite: webSqliteDriver(),
     files: webFiles({ external: options.external ?? false }),
     settings: webSettings(),
-    // The other web ports are added below, one line each.
     secureStore: webSecureStore(),
     http: webHttpClient(),
     webSocket: webWebSocketFactory(),
