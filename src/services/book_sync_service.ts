@@ -23,8 +23,8 @@ export class BookSyncService {
 
   /**
    * Uploads the book's file and gives the server's id of it, or null. Never raises. Without a
-   * signed-in account (no access token) nothing is sent; the account client does not exist yet, so
-   * there is never one.
+   * signed-in account (no access token) nothing is sent. The account client has no book upload yet
+   * (it comes with the library requests), so for now nothing is sent at all.
    */
   async uploadBook(_book: Book): Promise<string | null> {
     return null;

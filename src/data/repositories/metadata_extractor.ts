@@ -89,7 +89,10 @@ function firstText(elements: readonly XmlElement[], name: string): string | unde
   return elements.find((e) => e.name === name && e.text !== null && e.text !== '')?.text ?? undefined;
 }
 
-/** Title and author as written in Dublin Core elements (an OPF package or DOCX core properties). */
+/**
+ * Title and author as written in Dublin Core elements (an OPF package or DOCX core properties), blanks
+ * kept. Entities are decoded: "Tom &amp; Jerry" is shown as the title it stands for, not as markup.
+ */
 function dublinCore(elements: readonly XmlElement[]): ExtractedMetadata {
   const found: ExtractedMetadata = {};
   const title = firstText(elements, 'dc:title');
@@ -183,28 +186,32 @@ const PDF_COVER_MIN = { width: 300, height: 400 } as const;
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
+/** Whole pixels, truncated; the tiny allowance keeps a product that should be whole (600) from landing on 599. */
+const pixels = (value: number): number => Math.max(1, Math.trunc(value + 1e-9));
+
 /**
  * Pixel size of a cover for a page of W × H points. The height aims at 600 pixels of width
- * (H × 600 / W, within 400 … 1200); the width then follows the page's own proportions. When that
- * width leaves 300 … 600, the width is clamped and the height follows it, so the page is never
- * stretched; the maximum of 600 × 1200 always holds, the minimum only where the page allows it.
+ * (H × 600 / W, within 400 … 1200); the width then follows the page's own proportions (h × W / H).
+ * When that width leaves 300 … 600, the width is clamped and the height follows it, so the page is
+ * never stretched; the maximum of 600 × 1200 always holds, the minimum only where the page allows it.
  */
 export function pdfCoverSize(pageWidth: number, pageHeight: number): { width: number; height: number } {
   if (!(pageWidth > 0) || !(pageHeight > 0) || !Number.isFinite(pageWidth) || !Number.isFinite(pageHeight)) {
     throw new Error(`Invalid PDF page size ${pageWidth} × ${pageHeight}`);
   }
-  const ratio = pageWidth / pageHeight;
-  let height = clamp(Math.trunc((pageHeight * 600) / pageWidth), PDF_COVER_MIN.height, PDF_COVER_MAX.height);
-  let width = height * ratio;
+  const widthFor = (h: number) => pixels((h * pageWidth) / pageHeight);
+  const heightFor = (w: number) => pixels((w * pageHeight) / pageWidth);
+  let height = clamp(pixels((pageHeight * 600) / pageWidth), PDF_COVER_MIN.height, PDF_COVER_MAX.height);
+  let width = widthFor(height);
   if (width > PDF_COVER_MAX.width || width < PDF_COVER_MIN.width) {
     width = clamp(width, PDF_COVER_MIN.width, PDF_COVER_MAX.width);
-    height = width / ratio;
+    height = heightFor(width);
     if (height > PDF_COVER_MAX.height) {
       height = PDF_COVER_MAX.height;
-      width = height * ratio;
+      width = widthFor(height);
     }
   }
-  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+  return { width, height };
 }
 
 /** Renders the first page of a PDF as a PNG at `coverPath`; returns that path, or "" for no cover. Never raises. */

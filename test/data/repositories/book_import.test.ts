@@ -110,7 +110,7 @@ describe('first imports', () => {
     );
     expect(await rows()).toEqual([result]);
     expect(await files().readBytes(STORED('pdf'))).toEqual(pdf);
-    expect(pngSize(await files().readBytes(COVER_PNG))).toEqual({ width: 600, height: 424 });
+    expect(pngSize(await files().readBytes(COVER_PNG))).toEqual({ width: 599, height: 424 });
     expect(await files().exists(path)).toBe(false);
     expect(lines).toContain(`[importBook] Deleted source: ${path}`);
   });
@@ -219,6 +219,23 @@ describe('HTML and text', () => {
     const text = '<div class="c">Titre</div><p class="x">Un<br>deux<br />trois</p>\n\n\n<p>&amp;lt;fin&gt;</p>\n';
     const result = await importBook(repo, await putFile('/tmp/picked/notes.txt', text));
     expect(await files().readText(result.filePath)).toBe('Titre\n\nUn\ndeux\ntrois\n\n&lt;fin>');
+  });
+
+  it.each([
+    ['<html lang="fr">', true],
+    ['<HTML>', true],
+    ['<body>', true],
+    ['<style>', true],
+    ['<p>', true],
+    ['<div class="c">', true],
+    ['<p class="x">', false],
+    ['<DIV>', false],
+    ['<Body>', false],
+    ['<head>', false],
+    ['<br>', false],
+    ['<span>', false],
+  ])('a .txt holding %s is cleaned: %s (case-sensitive markers)', (tag, cleaned) => {
+    expect(cleanTextMarkup(`avant ${tag}après`) !== null).toBe(cleaned);
   });
 
   it.each([

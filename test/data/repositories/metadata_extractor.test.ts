@@ -180,15 +180,16 @@ describe('PDF cover', () => {
   const PNG_COVER = '/documents/books/covers/id.png';
 
   it.each([
-    ['A4 portrait', 595.28, 841.89, 600, 848],
-    ['Letter', 612, 792, 600, 776],
-    ['A4 landscape', 841.89, 595.28, 600, 424],
-    ['landscape 842 × 595', 842, 595, 599, 423],
+    ['A4 portrait', 595.28, 841.89, 599, 848],
+    ['Letter', 612, 792, 599, 776],
+    ['A4 landscape', 841.89, 595.28, 599, 424],
+    ['landscape 842 × 595', 842, 595, 598, 423],
     ['large portrait', 1200, 1600, 600, 800],
     ['very tall strip', 100, 1000, 120, 1200],
     ['very wide strip', 2000, 500, 600, 150],
     ['narrow page', 300, 1000, 360, 1200],
     ['square', 500, 500, 600, 600],
+    ['A5', 420, 595, 600, 850],
   ])('%s (%d × %d pt) renders at %d × %d, keeping its proportions', (_name, w, h, width, height) => {
     const size = pdfCoverSize(w, h);
     expect(size).toEqual({ width, height });
@@ -198,9 +199,9 @@ describe('PDF cover', () => {
   });
 
   it.each([
-    ['portrait', A4_PORTRAIT, { width: 600, height: 848 }],
-    ['landscape', A4_LANDSCAPE, { width: 600, height: 424 }],
-    ['letter', LETTER, { width: 600, height: 776 }],
+    ['portrait', A4_PORTRAIT, { width: 599, height: 848 }],
+    ['landscape', A4_LANDSCAPE, { width: 599, height: 424 }],
+    ['letter', LETTER, { width: 599, height: 776 }],
   ])('a %s PDF gets a PNG of its first page', async (_name, page, expected) => {
     const pdf = await putFile('/documents/a.pdf', await buildPdf([{ ...page, blackLeftHalf: true }, { width: 100, height: 100 }]));
     expect(await extractPdfCover(pdf, PNG_COVER)).toEqual({ coverPath: PNG_COVER });
