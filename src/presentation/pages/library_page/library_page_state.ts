@@ -29,9 +29,6 @@ export const VIEW_MODE_KEY = 'library_view_mode';
 export const THEME_MODE_KEY = 'themeMode';
 export const IS_DARK_KEY = 'isDark';
 
-export const SORT_KEYS = ['lastOpened', 'title', 'author', 'dateAdded', 'progress'] as const;
-export const SECTIONS = ['library', 'readingList', 'read', 'favorites', 'recent'] as const;
-
 /** The app bar title of each section (text keys); any other section shows the library's. */
 export const SECTION_TITLE_KEYS: Readonly<Record<string, string>> = {
   library: 'library',
