@@ -20,11 +20,15 @@ import { useTempPlatform } from '../support/platform';
 
 const ctx = useTempPlatform();
 let server: TestServer;
+/** The fake server answers once this settles; a test may hold its replies back. */
+let replies: Promise<void>;
 
 beforeEach(async () => {
   // Only the interval is faked: the HTTP stack keeps its own real timers.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  server = await startTestServer((_req, res) => {
+  replies = Promise.resolve();
+  server = await startTestServer(async (_req, res) => {
+    await replies;
     res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
   });
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', `${server.url}/api/`);
@@ -41,7 +45,9 @@ afterEach(async () => {
 });
 
 /** A start-up over the Node platform whose ports note, in order, what each step touches. */
-function recordingHost(changes: { orientation?: OrientationPort; settings?: (base: SettingsStore) => SettingsStore } = {}) {
+function recordingHost(
+  changes: { orientation?: OrientationPort; settings?: (base: SettingsStore) => SettingsStore; failingPragma?: string } = {},
+) {
   const steps: string[] = [];
   const base = createNodePlatform({ root: ctx.root });
   const driver: SqliteDriver = {
@@ -53,6 +59,7 @@ function recordingHost(changes: { orientation?: OrientationPort; settings?: (bas
         ...conn,
         exec: (sql) => {
           if (sql.startsWith('PRAGMA journal_mode') || sql.startsWith('PRAGMA synchronous')) steps.push(sql);
+          if (sql === changes.failingPragma) return Promise.reject(new Error(`refused ${sql}`));
           return conn.exec(sql);
         },
       };
@@ -145,6 +152,11 @@ describe('main', () => {
         },
       }),
     },
+    ...['PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL'].map((pragma) => ({
+      step: pragma,
+      line: `[Quillmere] swallowed: SqliteError: /databases/quillmere.db: refused ${pragma}`,
+      setUp: () => ({ failingPragma: pragma }),
+    })),
     {
       step: 'download queue',
       line: 'DownloadService Init Error: SqliteError: ',
@@ -257,6 +269,19 @@ describe('usage tracking', () => {
     expect(server.received[4].headers['authorization']).toBe('Bearer');
   });
 
+  it('sets the heartbeat only once the opening reports have finished', async () => {
+    let release!: () => void;
+    replies = new Promise<void>((resolve) => (release = resolve));
+    const { host } = recordingHost();
+    await main(host);
+    await until(() => server.received.length === 1);
+    // The version report is still waiting for its reply: no timer yet.
+    expect(vi.getTimerCount()).toBe(0);
+    release();
+    await until(() => vi.getTimerCount() === 1);
+    expect(server.received.map((r) => r.path)).toEqual(['/api/app/version', '/api/app/event']);
+  });
+
   it('carries no account token even when one is stored', async () => {
     const { host } = recordingHost();
     const bindings = host.bindings;
@@ -276,6 +301,7 @@ describe('usage tracking', () => {
     const log = captureLog();
     await start(host);
     expect(log.lines.filter((l) => l.startsWith('[Quillmere] trackVersion error: '))).toHaveLength(1);
+    expect(log.lines.filter((l) => l.startsWith('[Quillmere] trackEvent error: '))).toHaveLength(1);
     expect(log.lines.filter((l) => l.startsWith('[Quillmere] tracking init error: '))).toEqual([]);
     await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
     await until(() => log.lines.some((l) => l.startsWith('[Quillmere] heartbeat error: ')));
