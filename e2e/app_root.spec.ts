@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { answerUsageReports as fakeReports } from './support/app_page';
+import { answerUsageReports as fakeReports, settleLibrary } from './support/app_page';
 
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
@@ -41,4 +41,27 @@ test('a stored theme and language apply after a reload', async ({ page }) => {
   await expect(page.locator('html')).toHaveAttribute('lang', 'de');
   // Sepia in light: background 0xFFFDF5E6.
   await expect.poll(() => bodyBackground(page)).toBe('rgb(253, 245, 230)');
+});
+
+test('a change of theme fades the screen over 200 ms, not at once', async ({ page }) => {
+  await fakeReports(page);
+  await page.goto('/');
+  await settleLibrary(page);
+  // The screen paints its own background: sample it frame by frame while the day mode comes in.
+  const samples = await page.getByRole('button', { name: 'Mode jour' }).evaluate(async (button) => {
+    const screen = document.querySelector('[data-screen="library"]');
+    if (!screen) throw new Error('no library screen');
+    const seen = [getComputedStyle(screen).backgroundColor];
+    (button as HTMLElement).click();
+    const end = performance.now() + 1_000;
+    while (performance.now() < end) {
+      await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      seen.push(getComputedStyle(screen).backgroundColor);
+    }
+    return seen;
+  });
+  // Noir dark 0xFF0A0A0A to noir light 0xFFFAFAFA, through colours in between.
+  expect(samples[0]).toBe('rgb(10, 10, 10)');
+  expect(samples[samples.length - 1]).toBe('rgb(250, 250, 250)');
+  expect(samples.filter((s) => s !== samples[0] && s !== 'rgb(250, 250, 250)').length).toBeGreaterThan(0);
 });

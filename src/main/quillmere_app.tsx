@@ -2,7 +2,7 @@
  * The root of the app: the app-wide theme and language (stored in the settings store), the UI texts of the
  * current locale, and the table of named routes.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
@@ -113,7 +113,17 @@ export function appLocalizationsFor(locale: AppLocale): AppLocalizations {
   return new AppLocalizations(new AppLocalizationsDelegate().isSupported(resolved) ? resolved : { languageCode: FALLBACK_LANGUAGE });
 }
 
-const themeTransition = { body: { transition: 'background-color 200ms ease-in-out, color 200ms ease-in-out' } };
+const THEME_FADE_MS = 200;
+const THEME_FADE_CLASS = 'theme-fade';
+const fade = ['background-color', 'color', 'border-color', 'fill'].map((p) => `${p} ${THEME_FADE_MS}ms ease-in-out`).join(', ');
+const themeTransition = {
+  body: { transition: 'background-color 200ms ease-in-out, color 200ms ease-in-out' },
+  // Screens paint their own backgrounds, so while a theme change lasts every element fades its colours;
+  // only then, so that the controls keep their own transitions the rest of the time.
+  [`html.${THEME_FADE_CLASS} *, html.${THEME_FADE_CLASS} *::before, html.${THEME_FADE_CLASS} *::after`]: {
+    transition: `${fade} !important`,
+  },
+};
 
 export function QuillmereApp() {
   const state = useScreenState(() => new QuillmereAppState());
@@ -124,6 +134,21 @@ export function QuillmereApp() {
   // The texts are made again only when the language changes.
   const l10n = useMemo(() => appLocalizationsFor({ languageCode: code }), [code]);
   const theme = useMemo(() => appMuiTheme(state._themeMode, state.brightness, code), [state._themeMode, state.brightness, code]);
+
+  // Set before the new colours are first drawn (a layout effect), so the change itself is transitioned.
+  const shownTheme = useRef(theme);
+  useLayoutEffect(() => {
+    if (shownTheme.current === theme) return;
+    shownTheme.current = theme;
+    const root = document.documentElement;
+    root.classList.add(THEME_FADE_CLASS);
+    // A little past the fade, so the end of it is not cut off.
+    const timer = platform.timers.setTimeout(() => root.classList.remove(THEME_FADE_CLASS), THEME_FADE_MS + 50);
+    return () => {
+      timer.cancel();
+      root.classList.remove(THEME_FADE_CLASS);
+    };
+  }, [theme]);
 
   useEffect(() => {
     document.title = APP_TITLE;
