@@ -38,8 +38,10 @@ export function VirtualList({ count, rowHeight, renderRow, rowKey, paddingTop = 
     return () => observer.disconnect();
   }, []);
 
-  const height = Math.max(1, typeof rowHeight === 'function' ? rowHeight(size.width) : rowHeight);
-  // Before the first measure the view is assumed a screen tall, so the first frame is not empty.
+  // Before the first measure the view is assumed a phone screen, so the first frame is not empty and a
+  // width-derived row is not taken as a sliver (which would mount a hundred rows for one frame).
+  const width = size.width > 0 ? size.width : 360;
+  const height = Math.max(1, typeof rowHeight === 'function' ? rowHeight(width) : rowHeight);
   const viewHeight = size.height > 0 ? size.height : 800;
   const first = Math.max(0, Math.floor((scrollTop - paddingTop) / height) - overscan);
   const last = Math.min(count, Math.ceil((scrollTop + viewHeight - paddingTop) / height) + overscan);
