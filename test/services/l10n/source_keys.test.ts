@@ -8,8 +8,11 @@ const SRC = join(import.meta.dirname, '../../../src');
 // `t('key'` or `t("key"` as a call of its own or a method (`l10n.t(`), not `set(` or `split(`.
 const T_CALL = /(?<![\w$])t\(\s*(['"])((?:(?!\1)[^\\\n])*)\1/g;
 
+// Menu and column tables hand their label to `t` later unless it is marked literal.
+const KEY_LABEL = /\blabel:\s*(['"])((?:(?!\1)[^\\\n])*)\1\s*,\s*literal:\s*false\b/g;
+
 function keysAskedFor(source: string): string[] {
-  return [...source.matchAll(T_CALL)].map((m) => m[2]);
+  return [...source.matchAll(T_CALL), ...source.matchAll(KEY_LABEL)].map((m) => m[2]);
 }
 
 function sourceFiles(dir: string): string[] {
@@ -21,7 +24,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('text keys in the source', () => {
-  it('finds the keys of t calls, and only those', () => {
+  it('finds the keys of t calls and of key labels, and only those', () => {
     const sample = `
       const a = l10n.t('settings');
       const b = t("update_available", [version]);
@@ -29,8 +32,9 @@ describe('text keys in the source', () => {
         'sync_ago_minutes', [5]);
       map.set('not_a_key', 1); text.split('x'); format('nor_this');
       const d = t(\`template\`); const e = t(key);
+      const items = [{ value: 'sort_title', label: 'sort_title', literal: false }, { label: 'TXT', literal: true }];
     `;
-    expect(keysAskedFor(sample)).toEqual(['settings', 'update_available', 'sync_ago_minutes']);
+    expect(keysAskedFor(sample)).toEqual(['settings', 'update_available', 'sync_ago_minutes', 'sort_title']);
   });
 
   it('asks only for keys the French table holds', () => {

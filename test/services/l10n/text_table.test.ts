@@ -170,7 +170,8 @@ describe('the UI text table', () => {
   });
 
   it('writes keys as lower-case identifiers with underscores', () => {
-    for (const key of EXPECTED_KEYS) expect(key).toMatch(/^[a-z][a-z0-9_]*$/);
+    const bad = entries.filter(({ key }) => !/^[a-z][a-z0-9_]*$/.test(key));
+    expect(bad).toEqual([]);
   });
 
   it('has no empty, padded or over-long text', () => {
