@@ -6,7 +6,6 @@
  * (escaped here) or ready-made body markup (which they must keep well-formed, e.g. with `escapeXml`).
  */
 import { platform } from '../../platform';
-import { swallowed } from '../../platform/log';
 import { zipToBytes, type ZipInput } from '../../platform/zip';
 
 export const EPUB_MIMETYPE = 'application/epub+zip';
@@ -159,17 +158,9 @@ export function buildEpub(book: EpubBook): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * Writes the book to `path`, replacing any file there. The bytes go to a temporary name beside it first,
- * so a failed write never leaves a partial book under the final name.
+ * Writes the book to `path`, replacing any file there. The files port writes through a temporary
+ * sibling, so a failed write never leaves a partial book under the final name.
  */
 export async function writeEpubFile(path: string, book: EpubBook): Promise<void> {
-  const bytes = buildEpub(book);
-  const temporary = `${path}.part`;
-  try {
-    await platform.files.writeBytes(temporary, bytes);
-    await platform.files.rename(temporary, path);
-  } catch (error) {
-    await platform.files.delete(temporary).catch(swallowed);
-    throw error;
-  }
+  await platform.files.writeBytes(path, buildEpub(book));
 }

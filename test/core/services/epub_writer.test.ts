@@ -6,6 +6,7 @@ import {
   writeEpubFile,
   type EpubBook,
 } from '../../../src/core/services/epub_writer';
+import { extractEpubMetadata } from '../../../src/data/repositories/metadata_extractor';
 import { platform } from '../../../src/platform';
 import { openZip } from '../../../src/platform/zip';
 import { solidPng } from '../../fixtures/png';
@@ -134,6 +135,20 @@ describe('EPUB writer', () => {
     expect(epub.text('OEBPS/ch0.xhtml')).toContain('<p>1 &lt; 2 &amp; 3 &gt; 0<br/>ligne deux</p>');
     expect(textOf(findAll(epub.xml('OEBPS/ch0.xhtml'), 'p')[0])).toBe('1 < 2 & 3 > 0\nligne deux');
     expect(escapeXml('a & b')).toBe('a &amp; b');
+  });
+
+  it('gives the import back the title and author as they were, markup characters included', async () => {
+    const path = '/documents/out/round.epub';
+    await writeEpubFile(path, {
+      identifier: 'Tom & Jerry <b>',
+      title: 'Tom & Jerry <b>',
+      author: 'R&D',
+      language: 'fr',
+      chapters: [{ title: 'Chapitre 1', body: '<p>x</p>' }],
+      itemSeparator: '\n    ',
+      entryOrder: 'package-first',
+    });
+    expect(await extractEpubMetadata(path, '/documents/out/cover.png')).toEqual({ title: 'Tom & Jerry <b>', author: 'R&D' });
   });
 
   it('writes names and texts as UTF-8', async () => {

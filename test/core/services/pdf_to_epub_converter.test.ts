@@ -17,7 +17,7 @@ const text = (n: number): PdfPageSpec => ({ text: `Page ${n}` });
 const blank: PdfPageSpec = {};
 
 /** The real engine, counting releases and optionally failing the cover rendering. */
-function watchEngine(options: { failRender?: boolean; failTextOf?: number } = {}) {
+function watchEngine(options: { failRender?: boolean; emptyRender?: boolean; failTextOf?: number } = {}) {
   const real = platform.pdf;
   const seen = { released: 0, opened: 0 };
   const engine: PdfEngine = {
@@ -28,7 +28,12 @@ function watchEngine(options: { failRender?: boolean; failTextOf?: number } = {}
         pageCount: doc.pageCount,
         pageSize: (p) => doc.pageSize(p),
         pageText: (p) => (p === options.failTextOf ? Promise.reject(new Error('bad page')) : doc.pageText(p)),
-        renderPng: (p, w, h) => (options.failRender ? Promise.reject(new Error('no canvas')) : doc.renderPng(p, w, h)),
+        renderPng: (p, w, h) =>
+          options.failRender
+            ? Promise.reject(new Error('no canvas'))
+            : options.emptyRender
+              ? Promise.resolve(new Uint8Array(0))
+              : doc.renderPng(p, w, h),
         release: () => {
           seen.released++;
           return doc.release();
@@ -157,6 +162,14 @@ describe('PdfToEpubConverter.convert', () => {
     expect(epub.text('OEBPS/ch0.xhtml')).not.toContain('cover');
     expect(log.lines).toEqual(['[Quillmere] swallowed: bad page', '[Quillmere] swallowed: no canvas']);
     expect(seen.released).toBe(1);
+  });
+
+  it('writes the book without a cover, silently, when the engine renders nothing', async () => {
+    watchEngine({ emptyRender: true });
+    const { epub } = await convertPages([text(1)]);
+    expect(epub.names).not.toContain('OEBPS/cover.png');
+    expect(epub.text('OEBPS/content.opf')).not.toContain('cover');
+    expect(log.lines).toEqual([]);
   });
 
   describe('refusals', () => {
