@@ -137,6 +137,16 @@ test('looks: tooltips, chip widths and the always-relief elevated button', async
 
   // styleMode standard is not consulted by the elevated button.
   await expect(reliefByText(standard, 'Gauche')).toHaveCount(1);
+
+  // The standard icon square ignores `selected`: the chosen bold toggle looks like the unchosen one.
+  const square = (icon: string) => standard.getByTestId(icon).locator('xpath=..');
+  const look = (l: Locator) =>
+    l.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.backgroundColor, s.borderTopStyle, getComputedStyle(el.querySelector('svg')!).color, el.getBoundingClientRect().width];
+    });
+  expect(await look(square('FormatBoldIcon'))).toEqual(await look(square('TouchAppIcon')));
+  await expect(standard.getByTestId('FormatBoldIcon').locator('xpath=ancestor::*[@data-relief-button or @data-outlined-box]')).toHaveCount(0);
 });
 
 test('covers: the file when it exists, else the icon of the exact format', async ({ page }) => {
@@ -144,6 +154,12 @@ test('covers: the file when it exists, else the icon of the exact format', async
   const cover = (name: string) => section(page, 'noir-dark-standard').locator(`[data-cover="${name}"]`);
   await expect(cover('cover').locator('img[data-book-cover]')).toBeVisible();
   await expect.poll(() => cover('header').locator('img').evaluate((el) => getComputedStyle(el).borderRadius)).toBe('8px');
+  // The icon takes the scheme's primary colour, a violet for noir (its seed), not the grey of its buttons.
+  const [r, g, b] = await cover('epub')
+    .locator('svg')
+    .evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.slice(0, 3).map(Number));
+  expect(b - g).toBeGreaterThan(40);
+  expect(r - g).toBeGreaterThan(10);
   for (const [name, icon] of [
     ['epub', 'MenuBookIcon'],
     ['deleted', 'MenuBookIcon'],
