@@ -103,12 +103,6 @@ export async function resolveCoverUrl(path: string): Promise<string | null> {
   return loading;
 }
 
-/** Forgets every cached cover URL (tests, or a storage reset). */
-export function clearCoverCache(): void {
-  for (const url of urlCache.values()) URL.revokeObjectURL(url);
-  urlCache.clear();
-}
-
 function useCoverUrl(path: string): string | null {
   const [resolved, setResolved] = useState<{ path: string; url: string | null }>({ path: '', url: null });
   useEffect(() => {
