@@ -84,6 +84,13 @@ test('a relief button shows its pressed state and runs its action once on releas
   await page.mouse.up();
   await expect(count).toHaveText('1');
 
+  // Text turns white; an icon keeps the theme's icon colour (noir dark: 0xFFE8E8E8) unless it sets its own.
+  const noirDark = section(page, 'noir-dark-relief');
+  const colour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
+  expect(await colour(reliefByText(noirDark, 'Lire').getByText('Lire'))).toBe('rgb(255, 255, 255)');
+  expect(await colour(reliefByText(noirDark, 'Lire').getByTestId('AutoStoriesIcon'))).toBe('rgb(232, 232, 232)');
+  expect(await colour(noirDark.getByRole('button', { name: 'Icône colorée' }).locator('svg'))).toBe('rgb(255, 235, 59)');
+
   // Without an action the press is still drawn.
   const idle = reliefByText(section(page, 'noir-dark-relief'), 'Sans action');
   const c = await centreOf(idle);

@@ -172,6 +172,13 @@ function Section({ mode, brightness, look, act }: { mode: AppThemeMode; brightne
         <ReliefSwitch value={switchOn} onChanged={setSwitchOn} color={primary} width={52} height={32} aria-label="on" />
         <ReliefSwitch value={switchOff} onChanged={setSwitchOff} color={primary} width={52} height={32} aria-label="off" />
         <ReliefButton color={0xff616161} radius={8} size={{ width: 0, height: 34 }} child={<span style={{ padding: '0 12px' }}>Sans action</span>} />
+        <ReliefButton
+          color={0xff616161}
+          radius={8}
+          size={{ width: 0, height: 34 }}
+          aria-label="Icône colorée"
+          child={<ShareIcon sx={{ color: '#ffeb3b', mx: 1.5 }} />}
+        />
       </Row>
 
       <Row label="BookCoverImage (55 × 80; 120 × 170 radius 8)">

@@ -191,8 +191,9 @@ export function ReliefButton({ onPressed, child, color, radius, size, style, 'ar
           lineHeight: 'normal',
           letterSpacing: 'normal',
           textTransform: 'none',
-          // Only text turns white: icons keep the theme's icon colour unless they set their own.
-          '& .MuiSvgIcon-root': { color: theme.palette.action.active },
+          // Only text turns white: icons keep the theme's icon colour unless they set their own
+          // (`:where` keeps this rule below an icon's own class, so its sx or color prop wins).
+          '& :where(.MuiSvgIcon-root)': { color: theme.palette.action.active },
         }}
       >
         {child}
