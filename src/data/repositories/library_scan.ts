@@ -68,8 +68,8 @@ function seriesFolders(listing: readonly FileEntry[]): Map<string, string[]> {
  */
 async function metadataCover(folder: string): Promise<string> {
   const metadataPath = `${folder}/metadata.json`;
-  if (!(await platform.files.exists(metadataPath))) return '';
   try {
+    if (!(await platform.files.exists(metadataPath))) return '';
     const parsed: unknown = JSON.parse(await platform.files.readText(metadataPath));
     const cover = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)['cover'] : undefined;
     if (typeof cover !== 'string' || cover === '') return '';
@@ -140,6 +140,11 @@ async function coversFolder(): Promise<string> {
   return SCAN_COVERS_FOLDER;
 }
 
+/** Removes a cover written for a row that was then not inserted; the next scan uses a new id. */
+async function dropCover(id: string): Promise<void> {
+  if (platform.files.hasExternal()) await platform.files.delete(joinPath(SCAN_COVERS_FOLDER, `${id}.jpg`)).catch(swallowed);
+}
+
 async function registerEpub(path: string, id: string, fallbackTitle: string): Promise<boolean> {
   try {
     const folder = await coversFolder();
@@ -155,6 +160,7 @@ async function registerEpub(path: string, id: string, fallbackTitle: string): Pr
   } catch (error) {
     // Not registered: the next scan tries again.
     log(TAG, `EPUB metadata failed: ${errorText(error)}`);
+    await dropCover(id);
     return false;
   }
 }
@@ -177,6 +183,7 @@ async function registerFile(path: string, id: string, title: string, format: str
     return true;
   } catch (error) {
     log(TAG, `Failed: ${path}: ${errorText(error)}`);
+    if (format === 'cbz') await dropCover(id);
     return false;
   }
 }

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../../src/data/repositories/book_repository';
-import { initDatabase, resetAppDbForTests } from '../../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
 import { installPlatform, platform } from '../../../src/platform';
 import { createNodePlatform } from '../../../src/platform/node';
 import { buildCbz } from '../../fixtures/cbz_builder';
@@ -23,6 +25,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await resetAppDbForTests();
 });
 
@@ -105,6 +108,25 @@ describe('series folders', () => {
     const { lines } = await scan();
     expect(lines.filter((l) => l.startsWith(SWALLOWED))).toHaveLength(1);
     expect((await allRows())[0].coverPath).toBe(`${SERIES}/ch_1_0/000.jpg`);
+  });
+
+  it('a metadata.json that cannot be looked at is logged, and the series is still registered', async () => {
+    await chapter(`${SERIES}/ch_1_0`, 1);
+    const exists = platform.files.exists.bind(platform.files);
+    vi.spyOn(platform.files, 'exists').mockImplementation((path) => (path.endsWith('/metadata.json') ? Promise.reject(new Error('storage gone')) : exists(path)));
+    const { count, lines } = await scan();
+    expect(count).toBe(1);
+    expect(lines).toContain(`${SWALLOWED}storage gone`);
+    expect((await allRows())[0].coverPath).toBe(`${SERIES}/ch_1_0/000.jpg`);
+  });
+
+  it('a page whose size cannot be read is counted, logged and left out of the size', async () => {
+    await chapter(`${SERIES}/ch_1_0`, 2);
+    // A dangling link: listed as a file, but it has no size.
+    symlinkSync(join(ctx.root, 'nowhere.jpg'), join(ctx.root, 'documents/manga_dl/One Piece/ch_1_0/002.jpg'));
+    const { lines } = await scan();
+    expect(lines.filter((l) => l.startsWith(SWALLOWED))).toHaveLength(1);
+    expect((await allRows())[0]).toMatchObject({ totalPages: 3, sizeBytes: 200 });
   });
 
   it('cover.jpg beside the chapters wins over metadata.json', async () => {
@@ -212,13 +234,41 @@ describe('loose files', () => {
     await initDatabase();
     await write(`${MANGA}/Dune.epub`, buildEpub({ title: 'Dune' }));
     await write(`${MANGA}/notes.txt`, 'x');
+    await write(`${MANGA}/Asterix.cbz`, buildCbz(['001.png']));
 
-    for (const expected of [1, 0]) {
+    for (const expected of [2, 0]) {
       const { count, lines } = await scan();
       expect(count).toBe(expected);
       expect(lines.filter((l) => l.startsWith('[Scan] EPUB metadata failed: '))).toHaveLength(1);
     }
-    expect((await allRows()).map((b) => b.format)).toEqual(['txt']);
+    // A CBZ has no place for its cover there, and is registered without one.
+    const rows = await allRows();
+    expect(rows.map((b) => [b.format, b.coverPath])).toEqual([
+      ['cbz', ''],
+      ['txt', ''],
+    ]);
+  });
+
+  it('a failed registration is logged, leaves no cover behind, and is tried again by the next scan', async () => {
+    await chapter(`${SERIES}/ch_1_0`, 2);
+    await write(`${EBOOKS}/Dune.epub`, buildEpub({ title: 'Dune', cover: { style: 'meta', bytes: solidPng(2, 2, [1, 2, 3]) } }));
+    await write(`${EBOOKS}/Asterix.cbz`, buildCbz(['001.png']));
+    await write(`${EBOOKS}/notes.txt`, 'x');
+    await appDb().execute("CREATE TRIGGER refuse_rows BEFORE INSERT ON books BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+
+    const failed = await scan();
+    expect(failed.count).toBe(0);
+    expect(failed.lines.map((l) => l.replace(/: SqliteError: .*disk full$/, ': <error>'))).toEqual([
+      '[Scan] Manga folder failed: <error>',
+      '[Scan] Failed: /external/ebooks/Asterix.cbz: <error>',
+      '[Scan] EPUB metadata failed: <error>',
+      '[Scan] Failed: /external/ebooks/notes.txt: <error>',
+    ]);
+    expect(await platform.files.list('/external/QuillmereBooks/covers')).toEqual([]);
+
+    await appDb().execute('DROP TRIGGER refuse_rows');
+    expect((await scan()).count).toBe(4);
+    expect((await platform.files.list('/external/QuillmereBooks/covers')).length).toBe(2);
   });
 });
 
