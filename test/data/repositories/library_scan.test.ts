@@ -182,6 +182,9 @@ describe('loose files', () => {
     await write(`${EBOOKS}/page.html`, '<p>hi</p>');
     await write(`${EBOOKS}/Book.EPUB`, buildEpub({ title: 'Shouted' }));
     await write(`${EBOOKS}/readme.md`, '#');
+    // What an e-book download writes beside its book is not a book.
+    await write(`${EBOOKS}/les_miserables_cover.jpg`);
+    await write(`${EBOOKS}/les_miserables.meta.json`, '{}');
     await write(`/external/manga_dl/Guide.pdf`);
     await chapter(`${SERIES}/ch_1_0`, 1);
     await write(`${SERIES}/ch_1_0/notes.txt`, 'notes');
