@@ -160,7 +160,20 @@ async function open(path: string): Promise<Database> {
     await db.close().catch(() => undefined);
     throw error;
   }
+  await indexFilePaths(db);
   return db;
+}
+
+/**
+ * The scan of the download folders looks every path it finds up in `books`; without an index each lookup
+ * reads the whole table. Only an index, outside the versioned schema: a file without it is still valid.
+ */
+async function indexFilePaths(db: Database): Promise<void> {
+  try {
+    await db.execute('CREATE INDEX IF NOT EXISTS books_file_path ON books (filePath)');
+  } catch (error) {
+    swallowed(error);
+  }
 }
 
 let database: Database | null = null;

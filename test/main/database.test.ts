@@ -189,6 +189,9 @@ describe('initDatabase upgrades an existing file to version 10', () => {
     }
     if (legacy.version >= 7) expect(await db.query('tags')).toEqual([{ id: 't1', name: 'classics' }]);
     if (legacy.version >= 10) expect(await db.query('server_book_map')).toHaveLength(1);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'books' AND sql IS NOT NULL")).toEqual([
+      { name: 'books_file_path' },
+    ]);
   });
 
   it('logs each swallowed failure with its error text', async () => {
