@@ -60,8 +60,7 @@ function writeDownloads(base: string): void {
 const AUTHORS = ['Émile Zola', 'victor hugo', 'George Sand', 'Colette', 'Honoré de Balzac', ''];
 
 function row(i: number): Book {
-  return new Book({
-    ...Book.fromMap({}),
+  return Book.create({
     id: `book-${i}`,
     title: `${i % 2 === 0 ? 'Le' : 'la'} livre numéro ${i}`,
     author: AUTHORS[i % AUTHORS.length],

@@ -111,8 +111,7 @@ async function idle(state: _LibraryPageState): Promise<void> {
 let nextId = 1;
 async function add(fields: Partial<BookFields>): Promise<Book> {
   const id = fields.id ?? `b${nextId++}`;
-  const book = new Book({
-    ...Book.fromMap({}),
+  const book = Book.create({
     id,
     title: id,
     format: 'epub',
