@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 const noUiOrAdapters = {
   patterns: [
@@ -8,6 +9,18 @@ const noUiOrAdapters = {
     { group: ['**/platform/web/*', '**/platform/node/*', '**/platform/capacitor/*'], message: 'Import ports, not adapters.' },
   ],
 };
+
+// Layers point one way: main → presentation/screens → ui → services → data → core/domain → platform ports.
+const src = (folder) => `./src/${folder}`;
+const adapters = ['platform/web', 'platform/node', 'platform/capacitor'].map(src);
+const layerZones = [
+  { target: ['domain', 'core'].map(src), from: ['data', 'services', 'ui', 'presentation', 'screens', 'main'].map(src), message: 'domain and core import only each other and platform ports.' },
+  { target: [src('data')], from: ['services', 'ui', 'presentation', 'screens', 'main'].map(src), message: 'data reaches sync through its hook interface, never services or screens.' },
+  { target: [src('services')], from: ['ui', 'presentation', 'screens', 'main'].map(src), message: 'services know no screen.' },
+  { target: [src('ui')], from: ['presentation', 'screens', 'main'].map(src), message: 'the UI toolkit layer knows no screen.' },
+  { target: ['presentation', 'screens'].map(src), from: [src('main')], message: 'screens reach the root through the AppRoot of ui.' },
+  { target: ['domain', 'core', 'data', 'services', 'ui', 'presentation', 'screens'].map(src), from: adapters, message: 'only main installs a host adapter; import ports.' },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
@@ -24,6 +37,19 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },

@@ -15,7 +15,8 @@ function chromiumPath(): string {
   return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
 }
 
-const PORT = 5199;
+// Another checkout may serve its own copy beside this one: QUILLMERE_E2E_PORT moves it.
+const PORT = Number(process.env.QUILLMERE_E2E_PORT ?? 5199);
 
 export default defineConfig({
   testDir: 'e2e',

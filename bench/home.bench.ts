@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { Book, BookFormat } from '../src/domain/entities/book';
-import { appDb, initDatabase, resetAppDbForTests } from '../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../src/data/database';
 import { installPlatform, platform, resetPlatform } from '../src/platform';
 import { captureLog } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BookRepository } from '../src/data/repositories/book_repository';
 import { Book } from '../src/domain/entities/book';
-import { appDb, initDatabase, resetAppDbForTests } from '../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../src/data/database';
 import { installPlatform, platform, resetPlatform } from '../src/platform';
 import { captureLog } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node';

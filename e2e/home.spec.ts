@@ -162,8 +162,8 @@ test('50,000 books: each layout mounts only what is in view and reaches the last
   await openHome(page);
   // Straight into the app's own database: one statement, so the fill takes no time to speak of.
   await page.evaluate(async () => {
-    const path = '/src/main/database.ts';
-    const { appDb } = (await import(/* @vite-ignore */ path)) as typeof import('../src/main/database');
+    const path = '/src/data/database.ts';
+    const { appDb } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/database');
     await appDb().execute(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50000)
        INSERT INTO books (id, title, author, format, filePath, dateAdded, totalPages, currentPage)
@@ -194,8 +194,8 @@ test('a failed load shows "Erreur: " and the error in place of the content', asy
   await openHome(page);
   const sql = async (statement: string) =>
     page.evaluate(async (text) => {
-      const path = '/src/main/database.ts';
-      const { appDb } = (await import(/* @vite-ignore */ path)) as typeof import('../src/main/database');
+      const path = '/src/data/database.ts';
+      const { appDb } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/database');
       await appDb().execute(text);
     }, statement);
   await sql('ALTER TABLE books RENAME TO books_away');

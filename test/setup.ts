@@ -1,2 +1,5 @@
-// Shared test setup: nothing global yet; each file installs the platform it needs.
-export {};
+// Shared test setup: the repositories reach the real sync services, as after start-up.
+import { installSyncHooks } from '../src/data/sync_hooks';
+import { serviceSyncHooks } from '../src/services/sync_hooks_provider';
+
+installSyncHooks(serviceSyncHooks);

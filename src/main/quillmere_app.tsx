@@ -18,7 +18,7 @@ import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
 import { createUi, UiHost } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
-import { AppLocalizationsContext, QuillmereAppContext } from './app_scope';
+import { AppLocalizationsContext, AppRootContext, type AppRoot } from '../ui/app_root';
 
 export const APP_TITLE = 'Quillmere';
 
@@ -26,10 +26,22 @@ export const APP_TITLE = 'Quillmere';
 export const RootKeys = { themeMode: 'themeMode', isDark: 'isDark', language: 'language' } as const;
 
 /** The state of the root: noir, dark and French until the stored choice has been read. */
-export class QuillmereAppState extends ScreenState {
+export class QuillmereAppState extends ScreenState implements AppRoot {
   _themeMode: AppThemeMode = AppThemeMode.noir;
   _isDark = true;
   _locale: AppLocale = { languageCode: FALLBACK_LANGUAGE };
+
+  get themeMode(): AppThemeMode {
+    return this._themeMode;
+  }
+
+  get isDark(): boolean {
+    return this._isDark;
+  }
+
+  get locale(): AppLocale {
+    return this._locale;
+  }
 
   get brightness(): Brightness {
     return this._isDark ? 'dark' : 'light';
@@ -125,6 +137,17 @@ const themeTransition = {
   },
 };
 
+/** The root's choices as they stand now; the screens get a new one at each change. */
+function rootSnapshot(state: QuillmereAppState): AppRoot {
+  return {
+    themeMode: state._themeMode,
+    isDark: state._isDark,
+    locale: state._locale,
+    updateTheme: (mode, isDark) => state.updateTheme(mode, isDark),
+    setLocale: (locale) => state.setLocale(locale),
+  };
+}
+
 export function QuillmereApp() {
   const state = useScreenState(() => new QuillmereAppState());
   const [ui] = useState(() => createUi({ routes: buildRoutes(), initialRoute: '/' }));
@@ -134,6 +157,7 @@ export function QuillmereApp() {
   // The texts are made again only when the language changes.
   const l10n = useMemo(() => appLocalizationsFor({ languageCode: code }), [code]);
   const theme = useMemo(() => appMuiTheme(state._themeMode, state.brightness, code), [state._themeMode, state.brightness, code]);
+  const root = useMemo(() => rootSnapshot(state), [state, state._themeMode, state._isDark, state._locale]);
 
   // Set before the new colours are first drawn (a layout effect), so the change itself is transitioned.
   const shownTheme = useRef(theme);
@@ -158,7 +182,7 @@ export function QuillmereApp() {
   }, [code]);
 
   return (
-    <QuillmereAppContext.Provider value={state}>
+    <AppRootContext.Provider value={root}>
       <AppLocalizationsContext.Provider value={l10n}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
@@ -166,6 +190,6 @@ export function QuillmereApp() {
           <UiHost ui={ui} />
         </ThemeProvider>
       </AppLocalizationsContext.Provider>
-    </QuillmereAppContext.Provider>
+    </AppRootContext.Provider>
   );
 }

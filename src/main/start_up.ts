@@ -9,7 +9,9 @@ import { AppConfigService } from '../services/app_config_service';
 import { DownloadService } from '../services/download_service';
 import { QuillmereApiClient } from '../services/quillmere_api_client';
 import { SyncService } from '../services/sync_service';
-import { appDb, initDatabase } from './database';
+import { serviceSyncHooks } from '../services/sync_hooks_provider';
+import { installSyncHooks } from '../data/sync_hooks';
+import { appDb, initDatabase } from '../data/database';
 
 export const HEARTBEAT_INTERVAL_MS = 300_000;
 
@@ -61,6 +63,7 @@ export async function main(host: StartUpHost): Promise<void> {
     logLine(`DownloadService Init Error: ${withStack(error)}`);
   }
 
+  installSyncHooks(serviceSyncHooks);
   try {
     await SyncService.instance().init();
   } catch (error) {

@@ -2,15 +2,10 @@
 import { platform } from '../platform';
 import { Broadcast } from '../platform/broadcast';
 import { swallowed } from '../platform/log';
+import { SyncMode } from '../data/sync_hooks';
 import { QuillmereApiClient } from './quillmere_api_client';
 
-/** Stored as the `sync_enabled` setting: absent, false or true. */
-export const SyncMode = {
-  neverConnected: 'neverConnected',
-  disabled: 'disabled',
-  enabled: 'enabled',
-} as const;
-export type SyncMode = (typeof SyncMode)[keyof typeof SyncMode];
+export { SyncMode };
 
 export const SyncState = {
   disconnected: 'disconnected',

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppDbForTests } from '../../src/main/database';
+import { resetAppDbForTests } from '../../src/data/database';
 import { HEARTBEAT_INTERVAL_MS, main, type StartUpHost } from '../../src/main/start_up';
 import { installPlatform, platform } from '../../src/platform';
 import { CONFIG_CHANNEL } from '../../src/platform/channels';

@@ -1,6 +1,6 @@
 /** Library rows for tests: a plain book with every field at its empty value, overridden where needed. */
 import { Book, type BookFields } from '../../src/domain/entities/book';
-import { appDb } from '../../src/main/database';
+import { appDb } from '../../src/data/database';
 
 let counter = 0;
 

@@ -7,12 +7,11 @@
  * same file must not overlap.
  */
 import { Book, BookFormat } from '../../domain/entities/book';
-import { appDb } from '../../main/database';
+import { appDb } from '../database';
 import { platform } from '../../platform';
 import { basename, joinPath } from '../../platform/files';
 import { errorText, log, swallowed } from '../../platform/log';
-import { BookSyncService } from '../../services/book_sync_service';
-import { SyncMode, SyncService } from '../../services/sync_service';
+import { SyncMode, syncHooks } from '../sync_hooks';
 import {
   compareByPath,
   extractCbzCover,
@@ -212,20 +211,13 @@ async function folderPagesAndSize(folder: string): Promise<{ totalPages: number;
   return { totalPages: images.length, sizeBytes };
 }
 
-/** What the hand-off uses of the sync service; the book mapping arrives with the account sync. */
-interface SyncHandOff {
-  readonly mode: SyncMode;
-  mapBooks?(): Promise<number>;
-  onProgressChanged(bookId: string): void;
-}
-
 /** With sync enabled, uploads the new book and waits for the upload and the mapping. Never raises. */
 async function handOffToSync(book: Book): Promise<void> {
   try {
-    const sync: SyncHandOff = SyncService.instance();
+    const sync = syncHooks();
     if (sync.mode !== SyncMode.enabled) return;
     log(TAG, `Sync enabled — uploading book "${book.title}" to server`);
-    const serverId = await BookSyncService.instance.uploadBook(book);
+    const serverId = await sync.uploadBook(book);
     if (serverId === null || serverId === '') return;
     log(TAG, `Book synced → server ID: ${serverId}`);
     await sync.mapBooks?.();

@@ -4,11 +4,11 @@
  * maintenance steps (each in its own module). Holds no state: make one wherever it is needed.
  */
 import { Book, BookFormat } from '../../domain/entities/book';
-import { appDb } from '../../main/database';
+import { appDb } from '../database';
 import { platform } from '../../platform';
 import { FileError, normalizePath } from '../../platform/files';
 import { errorText, log, logLine, swallowed } from '../../platform/log';
-import { SyncService } from '../../services/sync_service';
+import { notifySync } from '../sync_hooks';
 import { importBook, storageRoot, type ImportOptions } from './book_import';
 import { scanDownloadsDirectory, SCAN_COVERS_FOLDER } from './library_scan';
 import { cleanupGitkeepEntries, importDemoBooks, migrateMangaToFolder } from './library_maintenance';
@@ -121,12 +121,7 @@ export class BookRepository {
     if (book === null) return;
     const isFavorite = !book.isFavorite;
     await this.#set(id, { isFavorite: isFavorite ? 1 : 0 });
-    try {
-      SyncService.instance().onFavoriteChanged(id, isFavorite);
-    } catch (error) {
-      // The hook never raises; should it, the stored flag still stands.
-      swallowed(error);
-    }
+    notifySync((sync) => sync.onFavoriteChanged(id, isFavorite));
   }
 
   async setRead(id: string, isRead: boolean): Promise<void> {

@@ -3,7 +3,7 @@
  * the rewrite of the legacy "manga" format, and the removal of placeholder rows.
  */
 import { BookFormat, type Book } from '../../domain/entities/book';
-import { appDb } from '../../main/database';
+import { appDb } from '../database';
 import { platform } from '../../platform';
 import { basename } from '../../platform/files';
 import { errorText, log, logLine, swallowed } from '../../platform/log';

@@ -6,7 +6,7 @@
  * path, and only what is not registered yet is measured or opened, so a repeated scan stays cheap.
  */
 import { Book, BookFormat } from '../../domain/entities/book';
-import { appDb } from '../../main/database';
+import { appDb } from '../database';
 import { platform } from '../../platform';
 import { basename, dirname, FileError, joinPath, normalizePath, type FileEntry } from '../../platform/files';
 import { errorText, log, swallowed } from '../../platform/log';

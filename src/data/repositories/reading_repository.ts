@@ -1,22 +1,9 @@
 /** Bookmarks and highlights over the main database; each add and each real delete is told to the sync service. */
 import { Bookmark } from '../../domain/entities/bookmark';
 import { DEFAULT_HIGHLIGHT_COLOR, Highlight } from '../../domain/entities/highlight';
-import { appDb } from '../../main/database';
+import { appDb } from '../database';
 import { platform } from '../../platform';
-import { swallowed } from '../../platform/log';
-import { SyncService } from '../../services/sync_service';
-
-/**
- * Tells the sync service of a change that is already stored. The hooks return at once and never raise;
- * should one break that promise, the stored change still stands for the caller.
- */
-function notifySync(notice: (sync: SyncService) => void): void {
-  try {
-    notice(SyncService.instance());
-  } catch (error) {
-    swallowed(error);
-  }
-}
+import { notifySync } from '../sync_hooks';
 
 export class ReadingRepository {
   async addBookmark(bookId: string, chapter: number, label: string, options: { note?: string; position?: number } = {}): Promise<Bookmark> {

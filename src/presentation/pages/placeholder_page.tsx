@@ -2,7 +2,7 @@
 // language where the text table has one.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useL10n } from '../../main/app_scope';
+import { useL10n } from '../../ui/app_root';
 
 export interface PlaceholderPageProps {
   /** The screen's name, e.g. "LibraryPage". */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanTextMarkup, decodeEntities, htmlToText, importBook } from '../../../src/data/repositories/book_import';
 import { Book } from '../../../src/domain/entities/book';
-import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../../src/data/database';
 import { installPlatform, platform } from '../../../src/platform';
 import type { FileSystem } from '../../../src/platform/files';
 import { BookSyncService } from '../../../src/services/book_sync_service';

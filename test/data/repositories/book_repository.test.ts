@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../../src/data/repositories/book_repository';
 import { BookFormat, mangaChapterRow } from '../../../src/domain/entities/book';
-import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../../src/data/database';
 import { installPlatform, platform } from '../../../src/platform';
 import { SyncMode, SyncService } from '../../../src/services/sync_service';
 import { allRows, insertBooks, makeBook } from '../../support/books';

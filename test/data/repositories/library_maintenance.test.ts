@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../../src/data/repositories/book_repository';
-import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../../src/data/database';
 import { installPlatform, platform } from '../../../src/platform';
 import { nodeAssets } from '../../../src/platform/node/assets_node';
 import { openZipFile } from '../../../src/platform/zip';

@@ -2,7 +2,7 @@ import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../../src/data/repositories/book_repository';
-import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../../src/data/database';
 import { installPlatform, platform } from '../../../src/platform';
 import { createNodePlatform } from '../../../src/platform/node';
 import { buildCbz } from '../../fixtures/cbz_builder';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReadingRepository } from '../../../src/data/repositories/reading_repository';
-import { appDb, initDatabase, resetAppDbForTests } from '../../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../../src/data/database';
 import { installPlatform } from '../../../src/platform';
 import { captureLog } from '../../../src/platform/log';
 import { SyncMode, SyncService } from '../../../src/services/sync_service';

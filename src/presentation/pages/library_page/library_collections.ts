@@ -3,7 +3,7 @@
  * in one transaction, so a failure leaves the library as it was and is reported. No React here.
  */
 import { BookFormat } from '../../../domain/entities/book';
-import { appDb } from '../../../main/database';
+import { appDb } from '../../../data/database';
 import { errorText } from '../../../platform/log';
 import type { AppLocalizations } from '../../../services/app_localizations';
 import type { Dialogs, Messenger } from '../../../ui/ui_services';

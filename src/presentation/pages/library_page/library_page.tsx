@@ -32,7 +32,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { Book } from '../../../domain/entities/book';
-import { useL10n, useQuillmereAppState } from '../../../main/app_scope';
+import { DetachedAppRoot, useAppRoot, useL10n, type AppRoot } from '../../../ui/app_root';
 import { platform } from '../../../platform';
 import { DrawerController } from '../../../ui/drawer_controller';
 import { DrawerHost } from '../../../ui/drawer_host';
@@ -41,6 +41,7 @@ import { useBackHandler } from '../../../ui/navigator_view';
 import { useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
 import { VirtualList } from '../../../ui/virtual_list';
+import { AppThemeMode } from '../../../core/themes/app_theme';
 import { ThemedFAB } from '../../widgets/themed_button';
 import { _showAccessCode } from './access_code_dialog';
 import { LibraryDrawer } from './library_drawer';
@@ -55,7 +56,6 @@ import {
   progressText,
   sectionTitleKey,
   TABLE_COLUMNS,
-  type AppThemeHost,
 } from './library_page_state';
 
 type T = (key: string) => string;
@@ -77,14 +77,33 @@ interface ItemActions {
   onRating: BookValueAction;
 }
 
+/** The root the screen was last drawn under; outside the app root, one that only remembers. */
+function followRoot(ref: { readonly current: AppRoot | null }): AppRoot {
+  const detached = new DetachedAppRoot(AppThemeMode.noir);
+  const root = (): AppRoot => ref.current ?? detached;
+  return {
+    get themeMode() {
+      return root().themeMode;
+    },
+    get isDark() {
+      return root().isDark;
+    },
+    get locale() {
+      return root().locale;
+    },
+    updateTheme: (mode, isDark) => root().updateTheme(mode, isDark),
+    setLocale: (locale) => root().setLocale(locale),
+  };
+}
+
 export function LibraryPage() {
   const ui = useUi();
   const theme = useTheme();
   const l10n = useL10n();
   const t: T = (key) => l10n.t(key);
-  // The state keeps one host for its life; the root's latest state answers it.
-  const rootRef = useRef<AppThemeHost | null>(null);
-  rootRef.current = useQuillmereAppState();
+  // The state keeps one root for its life; the root's latest choices answer it.
+  const rootRef = useRef<AppRoot | null>(null);
+  rootRef.current = useAppRoot();
   const [drawer] = useState(() => new DrawerController());
   const state = useScreenState(
     () =>
@@ -96,11 +115,7 @@ export function LibraryPage() {
         drawer,
         dialogs: ui.dialogs,
         sheets: ui.sheets,
-        root: {
-          updateTheme: async (mode, isDark) => {
-            await rootRef.current?.updateTheme(mode, isDark);
-          },
-        },
+        root: followRoot(rootRef),
       }),
   );
   useBackHandler(() => state._onBack());

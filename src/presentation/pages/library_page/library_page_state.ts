@@ -3,7 +3,8 @@
  * search text), in which layout, and the quick actions on a book. No React here: the component renders
  * it, and tests drive it in Node against a real database.
  */
-import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
+import { AppThemeMode } from '../../../core/themes/app_theme';
+import { DetachedAppRoot, type AppRoot } from '../../../ui/app_root';
 import { ButtonStyleMode, buttonStyleKey, buttonStyleModeFromIndex } from '../../../core/themes/button_style';
 import { BookRepository } from '../../../data/repositories/book_repository';
 import type { Book } from '../../../domain/entities/book';
@@ -26,8 +27,6 @@ export const _ViewMode = { grid: 'grid', list: 'list', table: 'table' } as const
 export type _ViewMode = (typeof _ViewMode)[keyof typeof _ViewMode];
 
 export const VIEW_MODE_KEY = 'library_view_mode';
-export const THEME_MODE_KEY = 'themeMode';
-export const IS_DARK_KEY = 'isDark';
 
 /** The app bar title of each section (text keys); any other section shows the library's. */
 export const SECTION_TITLE_KEYS: Readonly<Record<string, string>> = {
@@ -85,11 +84,6 @@ export const MENU_ENTRIES: readonly ({ value: string; label: string; literal: bo
 /** Typing waits this long after the last keystroke before the list reloads (each load rescans). */
 export const SEARCH_DEBOUNCE_MS = 250;
 
-/** Root services the screen calls: the app theme lives above it. */
-export interface AppThemeHost {
-  updateTheme(mode: AppThemeMode, isDark: boolean): void | Promise<void>;
-}
-
 export interface LibraryPageDeps {
   repository?: BookRepository;
   settings: SettingsStore;
@@ -98,8 +92,8 @@ export interface LibraryPageDeps {
   /** Debounce and the deferred preference read go through the timers port (fake timers in tests). */
   timers: Timers;
   drawer: DrawerControl;
-  /** The app root, when there is one above the screen. */
-  root?: AppThemeHost | null;
+  /** The app root that holds the theme; a screen without one keeps its choice in memory. */
+  root?: AppRoot | null;
   /** Defaults to the process-wide sync service's stream. */
   syncStates?: { listen(fn: (state: SyncState) => void): () => void };
   /** The UI host's dialogs and sheets; without them every dialog counts as dismissed. */
@@ -204,8 +198,6 @@ export class _LibraryPageState extends ScreenState {
   _filterCollection: string | null = null;
   _collections: string[] = [];
   _section = 'library';
-  _themeMode: AppThemeMode = AppThemeMode.noir;
-  _isDark = true;
   _inSection = false;
   _buttonStyle: ButtonStyleMode = ButtonStyleMode.relief;
   _reloadPending = false;
@@ -220,7 +212,7 @@ export class _LibraryPageState extends ScreenState {
   readonly _dialogs: Dialogs;
   readonly _sheets: Sheets;
   readonly #remote: LibraryRemoteBooks;
-  readonly #root: AppThemeHost | null;
+  readonly #root: AppRoot;
   readonly #syncStates: NonNullable<LibraryPageDeps['syncStates']> | null;
   #searchTimer: TimerHandle | null = null;
   #prefsTimer: TimerHandle | null = null;
@@ -236,7 +228,7 @@ export class _LibraryPageState extends ScreenState {
     this._dialogs = deps.dialogs ?? DISMISSED_DIALOGS;
     this._sheets = deps.sheets ?? DISMISSED_SHEETS;
     this.#remote = new LibraryRemoteBooks(this, deps.remote);
-    this.#root = deps.root ?? null;
+    this.#root = deps.root ?? new DetachedAppRoot(AppThemeMode.noir);
     this.#syncStates = deps.syncStates ?? null;
   }
 
@@ -357,21 +349,23 @@ export class _LibraryPageState extends ScreenState {
     return _deleteCollection(this, name, l10n);
   }
 
-  /** Layout, theme, dark flag and button look, in one update. */
+  /** The app theme as the root holds it: the screen keeps no copy of its own. */
+  get _themeMode(): AppThemeMode {
+    return this.#root.themeMode;
+  }
+
+  get _isDark(): boolean {
+    return this.#root.isDark;
+  }
+
+  /** Layout and button look, in one update. */
   async _loadPrefs(): Promise<void> {
     try {
       const s = this._settings;
-      const [view, theme, dark, button] = await Promise.all([
-        s.getString(VIEW_MODE_KEY),
-        s.getInt(THEME_MODE_KEY),
-        s.getBool(IS_DARK_KEY),
-        s.getInt(buttonStyleKey),
-      ]);
+      const [view, button] = await Promise.all([s.getString(VIEW_MODE_KEY), s.getInt(buttonStyleKey)]);
       if (!this.mounted) return;
       this.setState(() => {
         this._viewMode = viewModeFromName(view);
-        this._themeMode = themeModeFromIndex(theme ?? 0);
-        this._isDark = dark ?? true;
         this._buttonStyle = buttonStyleModeFromIndex(button ?? 0);
       });
     } catch (error) {
@@ -432,17 +426,18 @@ export class _LibraryPageState extends ScreenState {
     void this._loadBooks();
   }
 
-  /** Applies a theme through the app root (when there is one), then remembers it here. */
+  /**
+   * Applies a theme through the app root, which stores it first: when the store fails, the root and
+   * so every control here stay on the theme shown.
+   */
   async _applyTheme(mode: AppThemeMode, isDark: boolean): Promise<void> {
     try {
-      await this.#root?.updateTheme(mode, isDark);
+      await this.#root.updateTheme(mode, isDark);
     } catch (error) {
       swallowed(error);
     }
-    this.setState(() => {
-      this._themeMode = mode;
-      this._isDark = isDark;
-    });
+    // The root draws the app again; this draws the screen for a root that does not.
+    this.setState(() => undefined);
   }
 
   /** The app bar's leading button. */

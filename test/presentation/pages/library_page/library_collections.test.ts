@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../../../src/domain/entities/book';
-import { appDb, initDatabase, resetAppDbForTests } from '../../../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../../../src/data/database';
 import {
   _deleteCollection,
   _renameCollection,

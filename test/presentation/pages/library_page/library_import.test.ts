@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../../../src/data/repositories/book_repository';
 import { Book } from '../../../../src/domain/entities/book';
-import { appDb, initDatabase, resetAppDbForTests } from '../../../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../../../src/data/database';
 import { platform } from '../../../../src/platform';
 import type { QueuedFilePicker } from '../../../../src/platform/node/device_node';
 import { captureLog } from '../../../../src/platform/log';

@@ -3,7 +3,7 @@ import { AppThemeMode } from '../../../../src/core/themes/app_theme';
 import { ButtonStyleMode } from '../../../../src/core/themes/button_style';
 import { BookRepository } from '../../../../src/data/repositories/book_repository';
 import { Book, type BookFields } from '../../../../src/domain/entities/book';
-import { appDb, initDatabase, resetAppDbForTests } from '../../../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../../../src/data/database';
 import { installPlatform, platform } from '../../../../src/platform';
 import { Broadcast } from '../../../../src/platform/broadcast';
 import type { TimerHandle, Timers } from '../../../../src/platform/clock';
@@ -15,9 +15,10 @@ import {
   percentText,
   progressText,
   SEARCH_DEBOUNCE_MS,
-  type AppThemeHost,
 } from '../../../../src/presentation/pages/library_page/library_page_state';
 import { SyncService, SyncState } from '../../../../src/services/sync_service';
+import { DetachedAppRoot, type AppRoot } from '../../../../src/ui/app_root';
+import { QuillmereAppState } from '../../../../src/main/quillmere_app';
 import { Navigator, pageRoute } from '../../../../src/ui/navigator';
 import { FakeDrawer, RecordingMessenger } from '../../../fakes/ui_fakes';
 import { useTempPlatform } from '../../../support/platform';
@@ -82,7 +83,7 @@ afterEach(async () => {
   await resetAppDbForTests();
 });
 
-function makeState(root: AppThemeHost | null = null): _LibraryPageState {
+function makeState(root: AppRoot | null = null): _LibraryPageState {
   const state = new _LibraryPageState({
     settings: platform.settings,
     navigator,
@@ -515,7 +516,7 @@ describe('preferences', () => {
     await vi.waitFor(() => expect(next._viewMode).toBe(_ViewMode.grid));
   });
 
-  it('draws the relief look and noir until the preferences are read, then the stored (or default) values', async () => {
+  it('draws the relief look until the preferences are read, then the stored (or default) values', async () => {
     const state = await shown();
     expect([state._buttonStyle, state._themeMode, state._isDark]).toEqual([ButtonStyleMode.relief, AppThemeMode.noir, true]);
     await state._loadPrefs();
@@ -523,23 +524,37 @@ describe('preferences', () => {
   });
 
   it.each([
-    [{ library_view_mode: 'mosaic', themeMode: 12, isDark: false, buttonStyle: 5 }, [_ViewMode.list, AppThemeMode.rougeSang, false, ButtonStyleMode.relief]],
-    [{ library_view_mode: 'table', themeMode: -1, isDark: true, buttonStyle: 0 }, [_ViewMode.table, AppThemeMode.noir, true, ButtonStyleMode.standard]],
-    [{ library_view_mode: 'grid', themeMode: 1, isDark: false, buttonStyle: 1 }, [_ViewMode.grid, AppThemeMode.sepia, false, ButtonStyleMode.relief]],
+    [{ library_view_mode: 'mosaic', buttonStyle: 5 }, [_ViewMode.list, ButtonStyleMode.relief]],
+    [{ library_view_mode: 'table', buttonStyle: 0 }, [_ViewMode.table, ButtonStyleMode.standard]],
+    [{ library_view_mode: 'grid', buttonStyle: 1 }, [_ViewMode.grid, ButtonStyleMode.relief]],
   ])('reads %o', async (values, expected) => {
     const s = platform.settings;
     await s.setString('library_view_mode', values.library_view_mode);
-    await s.setInt('themeMode', values.themeMode);
-    await s.setBool('isDark', values.isDark);
     await s.setInt('buttonStyle', values.buttonStyle);
     const state = await shown();
     await state._loadPrefs();
-    expect([state._viewMode, state._themeMode, state._isDark, state._buttonStyle]).toEqual(expected);
+    expect([state._viewMode, state._buttonStyle]).toEqual(expected);
+  });
+
+  it("shows the root's theme and keeps no copy under the theme keys of its own", async () => {
+    await platform.settings.setInt('themeMode', 3);
+    await platform.settings.setBool('isDark', false);
+    const state = makeState(new DetachedAppRoot(AppThemeMode.sepia, true));
+    state.mount();
+    await idle(state);
+    await state._loadPrefs();
+    expect([state._themeMode, state._isDark]).toEqual([AppThemeMode.sepia, true]);
   });
 
   it('the day/night switch goes through the root, and works without one', async () => {
+    const root = new DetachedAppRoot(AppThemeMode.noir);
     const calls: [AppThemeMode, boolean][] = [];
-    const state = makeState({ updateTheme: (mode, dark) => void calls.push([mode, dark]) });
+    const updateTheme = root.updateTheme.bind(root);
+    root.updateTheme = async (mode, dark) => {
+      calls.push([mode, dark]);
+      await updateTheme(mode, dark);
+    };
+    const state = makeState(root);
     state.mount();
     await idle(state);
     await state._applyTheme(AppThemeMode.console, !state._isDark);
@@ -549,6 +564,22 @@ describe('preferences', () => {
     const orphan = await shown();
     await orphan._applyTheme(AppThemeMode.violet, false);
     expect([orphan._themeMode, orphan._isDark]).toEqual([AppThemeMode.violet, false]);
+  });
+
+  it('a theme whose store fails leaves the root, the sheet and the floating buttons on the shown theme', async () => {
+    const root = new QuillmereAppState();
+    root.mount();
+    await root._loadPrefs();
+    vi.spyOn(platform.settings, 'setInt').mockRejectedValue(new Error('disk full'));
+    const state = makeState(root);
+    state.mount();
+    await idle(state);
+    await state._applyTheme(AppThemeMode.console, false);
+    // The sheet and the floating buttons draw from these two fields.
+    expect([state._themeMode, state._isDark]).toEqual([AppThemeMode.noir, true]);
+    expect([root._themeMode, root._isDark]).toEqual([AppThemeMode.noir, true]);
+    expect(await platform.settings.getInt('themeMode')).toBeNull();
+    root.dispose();
   });
 });
 

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../../src/domain/entities/book';
-import { appDb, initDatabase, resetAppDbForTests } from '../../src/main/database';
+import { appDb, initDatabase, resetAppDbForTests } from '../../src/data/database';
 import { installPlatform } from '../../src/platform';
 import { captureLog } from '../../src/platform/log';
 import { createNodePlatform } from '../../src/platform/node';
