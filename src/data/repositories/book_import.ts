@@ -6,6 +6,7 @@
  * Imports run one at a time: the duplicate checks are queries, not constraints, so two imports of the
  * same file must not overlap.
  */
+import { decodeEntities } from '../../core/formats/entities';
 import { Book, BookFormat } from '../../domain/entities/book';
 import { appDb } from '../database';
 import { platform } from '../../platform';
@@ -119,26 +120,6 @@ function replaceTags(text: string, prefix: string, replacement: string, minInner
     from = search = gt + 1;
   }
   return out + text.slice(from);
-}
-
-const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
-function codePoint(reference: string, digits: string, radix: number): string {
-  const code = digits.length > 8 ? Number.POSITIVE_INFINITY : parseInt(digits, radix);
-  if (code > 0x10ffff) throw new RangeError(`Invalid character reference ${reference}: no such character`);
-  return String.fromCodePoint(code);
-}
-
-/**
- * Decodes the six named entities and the decimal and hexadecimal references in one pass, so text
- * that an entity produces is never decoded again: "&amp;lt;" stays the written text "&lt;".
- */
-export function decodeEntities(text: string): string {
-  return text.replace(/&(amp|lt|gt|quot|apos|nbsp);|&#(\d+);|&#x([0-9a-fA-F]+);/g, (match, named?: string, decimal?: string, hex?: string) => {
-    if (named !== undefined) return NAMED_ENTITIES[named];
-    if (decimal !== undefined) return codePoint(match, decimal.replace(/^0+(?=.)/, ''), 10);
-    return codePoint(match, hex!.replace(/^0+(?=.)/, ''), 16);
-  });
 }
 
 /** An HTML page as one plain text: styles, head and tags removed, entities decoded. */
@@ -323,7 +304,7 @@ let queue: Promise<unknown> = Promise.resolve();
  * Imports one file or folder and returns the library's row for it: the new row, or the row already
  * present for a duplicate. A failure leaves the source where it was and nothing in the library.
  */
-export function importBook(_repo: object, path: string, options: ImportOptions = {}): Promise<Book> {
+export function importBook(path: string, options: ImportOptions = {}): Promise<Book> {
   const run = queue.then(() => importOne(path, options));
   queue = run.catch(() => undefined);
   return run;

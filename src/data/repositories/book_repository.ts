@@ -150,7 +150,7 @@ export class BookRepository {
 
   /** The one way a picked file or folder enters the library storage. */
   importBook(path: string, options: ImportOptions = {}): Promise<Book> {
-    return importBook(this, path, options);
+    return importBook(path, options);
   }
 
   /** Registers in place what the download folders hold; returns the number of rows added. */

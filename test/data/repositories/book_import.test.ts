@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanTextMarkup, decodeEntities, htmlToText, importBook } from '../../../src/data/repositories/book_import';
+import { decodeEntities } from '../../../src/core/formats/entities';
+import { cleanTextMarkup, htmlToText, importBook } from '../../../src/data/repositories/book_import';
 import { Book } from '../../../src/domain/entities/book';
 import { appDb, initDatabase, resetAppDbForTests } from '../../../src/data/database';
 import { installPlatform, platform } from '../../../src/platform';
@@ -37,7 +38,6 @@ afterEach(async () => {
   await resetAppDbForTests();
 });
 
-const repo = {};
 const files = () => platform.files;
 
 async function rows(): Promise<Book[]> {
@@ -51,7 +51,7 @@ async function tree(folder: string): Promise<string[]> {
 }
 
 async function importLogged(path: string, options?: { skipSync?: boolean }) {
-  const { result: book, lines } = await withLog(() => importBook(repo, path, options));
+  const { result: book, lines } = await withLog(() => importBook(path, options));
   return { book, lines };
 }
 
@@ -84,16 +84,16 @@ describe('duplicates', () => {
   it('the title check needs the same format, and is skipped without an extension', async () => {
     await appDb().insert('books', makeBook({ id: 'a', title: 'My Book', format: 'epub', filePath: '/x/a' }).toMap());
     await appDb().insert('books', makeBook({ id: 'b', title: 'README', format: '', filePath: '/x/b' }).toMap());
-    expect((await importBook(repo, await putFile('/tmp/picked/My_Book.pdf', await buildPdf(1)))).id).toBe(ID);
+    expect((await importBook(await putFile('/tmp/picked/My_Book.pdf', await buildPdf(1)))).id).toBe(ID);
     installPlatform({ uuid: () => 'second' });
-    expect((await importBook(repo, await putFile('/tmp/picked/README', 'lisez-moi'))).id).toBe('second');
+    expect((await importBook(await putFile('/tmp/picked/README', 'lisez-moi'))).id).toBe('second');
   });
 
   it('imports run one at a time, so the same folder picked twice at once gives one row', async () => {
     await putFile('/tmp/scans/Album/1.png', pageImage(1));
     let n = 0;
     installPlatform({ uuid: () => `id-${++n}` });
-    const [a, b] = await Promise.all([importBook(repo, '/tmp/scans/Album'), importBook(repo, '/tmp/scans/Album')]);
+    const [a, b] = await Promise.all([importBook('/tmp/scans/Album'), importBook('/tmp/scans/Album')]);
     expect(b).toEqual(a);
     expect(await rows()).toHaveLength(1);
   });
@@ -124,7 +124,7 @@ describe('first imports', () => {
     ['MOBI', 'Dune.MOBI', () => new Uint8Array([1, 2, 3]), 'Dune', '', ''],
   ])('%s: title, author and cover', async (_name, fileName, build, title, author, coverPath) => {
     const path = await putFile(`/tmp/picked/${fileName}`, build());
-    const result = await importBook(repo, path);
+    const result = await importBook(path);
     const format = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
     expect(result).toMatchObject({ title, author, format, filePath: STORED(format), coverPath });
     if (coverPath) expect(await files().exists(coverPath)).toBe(true);
@@ -133,12 +133,12 @@ describe('first imports', () => {
 
   it('an image file is its own cover', async () => {
     const png = solidPng(3, 3, [5, 5, 5]);
-    const result = await importBook(repo, await putFile('/tmp/picked/Planche.PNG', png));
+    const result = await importBook(await putFile('/tmp/picked/Planche.PNG', png));
     expect(result).toMatchObject({ format: 'png', filePath: STORED('png'), coverPath: STORED('png'), title: 'Planche' });
   });
 
   it('a file without extension is stored as books/<id>. with format ""', async () => {
-    const result = await importBook(repo, await putFile('/tmp/picked/LISEZMOI', 'texte'));
+    const result = await importBook(await putFile('/tmp/picked/LISEZMOI', 'texte'));
     expect(result).toMatchObject({ format: '', filePath: `${ROOT}/books/${ID}.`, title: 'LISEZMOI', coverPath: '' });
     expect(await files().readText(`${ROOT}/books/${ID}.`)).toBe('texte');
   });
@@ -151,7 +151,7 @@ describe('first imports', () => {
     await putFile('/tmp/scans/Album/notes.txt', 'notes');
     await putFile('/tmp/scans/Album/sub/3.jpg', pageImage(3));
 
-    const result = await importBook(repo, '/tmp/scans/Album');
+    const result = await importBook('/tmp/scans/Album');
     expect(result).toMatchObject({ format: 'folder', filePath: '/tmp/scans/Album', title: 'Album', totalPages: 2, sizeBytes: one.length + two.length, coverPath: COVER_JPG });
     expect(await files().readBytes(COVER_JPG)).toEqual(one);
     expect(await tree('/tmp/scans/Album')).toHaveLength(4);
@@ -160,12 +160,12 @@ describe('first imports', () => {
 
   it('a folder without page images has no cover and no pages', async () => {
     await putFile('/tmp/scans/Vide/lisez.txt', 'x');
-    expect(await importBook(repo, '/tmp/scans/Vide')).toMatchObject({ format: 'folder', totalPages: 0, sizeBytes: 0, coverPath: '' });
+    expect(await importBook('/tmp/scans/Vide')).toMatchObject({ format: 'folder', totalPages: 0, sizeBytes: 0, coverPath: '' });
   });
 });
 
 describe('storage root', () => {
-  const importPdf = async () => (await importBook(repo, await putFile('/tmp/picked/a.pdf', await buildPdf(1)))).filePath;
+  const importPdf = async () => (await importBook(await putFile('/tmp/picked/a.pdf', await buildPdf(1)))).filePath;
 
   it('the books_storage_path setting wins when it names a folder', async () => {
     await files().createDirectory('/external/Mine');
@@ -191,7 +191,7 @@ describe('storage root', () => {
     };
     installPlatform({ files: failing, uuid: () => 'other' });
     await files().createDirectory('/external');
-    const second = await importBook(repo, await putFile('/tmp/picked/b.pdf', await buildPdf(1)));
+    const second = await importBook(await putFile('/tmp/picked/b.pdf', await buildPdf(1)));
     expect(second.filePath).toBe(`${ROOT}/books/other.pdf`);
   });
 });
@@ -202,7 +202,7 @@ describe('HTML and text', () => {
       '<!DOCTYPE html><html><head><title>Titre</title><style>p{color:red}</style></head>' +
       '<body><p>Un &amp; deux &lt;b&gt; &amp;lt; &#233;t&#xE9; &quot;x&quot; &apos;y&apos;&nbsp;z</p><style type="t">q{}</style></body></html>\n';
     const path = await putFile('/tmp/picked/page.html', html);
-    const result = await importBook(repo, path);
+    const result = await importBook(path);
     expect(result).toMatchObject({ format: 'txt', title: 'page', filePath: STORED('txt'), coverPath: '', sizeBytes: new TextEncoder().encode(html).length });
     expect(await files().readText(STORED('txt'))).toBe(`Un & deux <b> &lt; été "x" 'y' z`);
     expect(await tree(ROOT)).toEqual([STORED('txt')]);
@@ -211,13 +211,13 @@ describe('HTML and text', () => {
 
   it('a .txt without markup is stored byte for byte', async () => {
     const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('  Ligne 1\r\n<b>gras</b> &amp;\n\n\n\nfin  ')]);
-    const result = await importBook(repo, await putFile('/tmp/picked/notes.txt', bytes));
+    const result = await importBook(await putFile('/tmp/picked/notes.txt', bytes));
     expect(await files().readBytes(result.filePath)).toEqual(bytes);
   });
 
   it('a .txt holding a div is cleaned, paragraphs kept', async () => {
     const text = '<div class="c">Titre</div><p class="x">Un<br>deux<br />trois</p>\n\n\n<p>&amp;lt;fin&gt;</p>\n';
-    const result = await importBook(repo, await putFile('/tmp/picked/notes.txt', text));
+    const result = await importBook(await putFile('/tmp/picked/notes.txt', text));
     expect(await files().readText(result.filePath)).toBe('Titre\n\nUn\ndeux\ntrois\n\n&lt;fin>');
   });
 
@@ -245,7 +245,7 @@ describe('HTML and text', () => {
     ['a reference too long to be a number', 'bad2.html', new TextEncoder().encode('<p>&#99999999999999999999999;</p>')],
   ])('%s fails the import and leaves the source, no copy and no row', async (_name, fileName, bytes) => {
     const path = await putFile(`/tmp/picked/${fileName}`, bytes);
-    await expect(importBook(repo, path)).rejects.toThrow();
+    await expect(importBook(path)).rejects.toThrow();
     expect(await files().readBytes(path)).toEqual(bytes);
     expect(await tree(ROOT)).toEqual([]);
     expect(await rows()).toEqual([]);
@@ -334,7 +334,7 @@ describe('sync hand-off', () => {
 
   it('an upload without a server id is neither mapped nor reported', async () => {
     const { mapBooks, progress } = enableSync();
-    const result = await importBook(repo, await putFile('/tmp/picked/Livre.txt', 'abc'));
+    const result = await importBook(await putFile('/tmp/picked/Livre.txt', 'abc'));
     expect(result.id).toBe(ID);
     expect(mapBooks).not.toHaveBeenCalled();
     expect(progress).not.toHaveBeenCalled();
@@ -361,7 +361,7 @@ describe('sync hand-off', () => {
     SyncService.instance().mode = mode;
     const upload = vi.spyOn(BookSyncService.instance, 'uploadBook');
     const progress = vi.spyOn(SyncService.instance(), 'onProgressChanged');
-    await importBook(repo, await putFile('/tmp/picked/Livre.txt', 'abc'));
+    await importBook(await putFile('/tmp/picked/Livre.txt', 'abc'));
     expect(upload).not.toHaveBeenCalled();
     expect(progress).not.toHaveBeenCalled();
   });
@@ -391,27 +391,27 @@ describe('bad input', () => {
   });
 
   it('a missing source fails with the copy error and leaves nothing', async () => {
-    await expect(importBook(repo, '/tmp/picked/absent.pdf')).rejects.toThrow(/absent\.pdf/);
+    await expect(importBook('/tmp/picked/absent.pdf')).rejects.toThrow(/absent\.pdf/);
     expect(await tree(ROOT)).toEqual([]);
   });
 
   it('a failed insert removes the copy and the cover already written, and keeps the source', async () => {
     await appDb().insert('books', makeBook({ id: ID, title: 'autre', format: 'cbz', filePath: '/x/y' }).toMap());
     const path = await putFile('/tmp/picked/Tome_02.cbz', buildCbz(['001.jpg']));
-    await expect(importBook(repo, path)).rejects.toThrow(/UNIQUE/);
+    await expect(importBook(path)).rejects.toThrow(/UNIQUE/);
     expect(await tree(ROOT)).toEqual([]);
     expect(await files().exists(path)).toBe(true);
     expect(await rows()).toHaveLength(1);
   });
 
   it('a failed import does not block the next one', async () => {
-    await expect(importBook(repo, '/tmp/picked/absent.pdf')).rejects.toThrow();
-    expect((await importBook(repo, await putFile('/tmp/picked/ok.txt', 'ok'))).title).toBe('ok');
+    await expect(importBook('/tmp/picked/absent.pdf')).rejects.toThrow();
+    expect((await importBook(await putFile('/tmp/picked/ok.txt', 'ok'))).title).toBe('ok');
   });
 
   it('before the database is open every import fails', async () => {
     await resetAppDbForTests();
-    await expect(importBook(repo, await putFile('/tmp/picked/a.txt', 'a'))).rejects.toThrow(/not open/);
+    await expect(importBook(await putFile('/tmp/picked/a.txt', 'a'))).rejects.toThrow(/not open/);
     expect(await files().exists('/tmp/picked/a.txt')).toBe(true);
   });
 });
