@@ -3,6 +3,7 @@
  * user reads and sorts, and the entry points of the import, the download-folder scan and the
  * maintenance steps (each in its own module). Holds no state: make one wherever it is needed.
  */
+import { LOOSE_BOOK_SUFFIXES } from '../../core/formats/book_formats';
 import { Book, BookFormat } from '../../domain/entities/book';
 import { appDb } from '../database';
 import { platform } from '../../platform';
@@ -17,9 +18,6 @@ import { cleanupGitkeepEntries, importDemoBooks, migrateMangaToFolder } from './
 export const RECENT_WINDOW_MS = 604_800 * 1000;
 
 const CHAPTER = BookFormat.mangaChapter;
-
-/** E-book files that the scan registers where they lie; deleting such a book deletes its file. */
-const LOOSE_BOOK_SUFFIXES = ['.cbz', '.epub', '.pdf', '.txt', '.html', '.htm'] as const;
 
 /** Storage folders that may hold a library's files, whichever storage root was in force at import. */
 const FIXED_STORAGE_ROOTS = ['/external/QuillmereBooks', '/documents/books'] as const;
@@ -140,6 +138,24 @@ export class BookRepository {
   /** "" takes the book out of its collection. */
   async updateCollection(id: string, collection: string): Promise<void> {
     await this.#set(id, { collection });
+  }
+
+  // ---------------------------------------------------------------------------------- collections
+
+  /**
+   * Gives every book of collection `from` the name `to`, in one transaction, and returns how many
+   * changed. Renaming onto an existing name merges the two collections. Chapter rows keep their series
+   * id in the same column and are never touched.
+   */
+  renameCollection(from: string, to: string): Promise<number> {
+    return appDb().transaction((txn) =>
+      txn.update('books', { collection: to }, { where: 'collection = ? AND format != ?', whereArgs: [from, CHAPTER] }),
+    );
+  }
+
+  /** Takes every book out of the collection (the books stay in the library). */
+  deleteCollection(name: string): Promise<number> {
+    return this.renameCollection(name, '');
   }
 
   #set(id: string, values: Record<string, string | number>): Promise<number> {

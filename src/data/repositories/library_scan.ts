@@ -10,7 +10,7 @@ import { appDb } from '../database';
 import { platform } from '../../platform';
 import { basename, dirname, FileError, joinPath, normalizePath, type FileEntry } from '../../platform/files';
 import { errorText, log, swallowed } from '../../platform/log';
-import { compareByPath, extractCbzCover, extractEpubMetadata, isPageImage } from './metadata_extractor';
+import { compareByPath, extractCbzCover, extractEpubMetadata, isPageImage, storeCover } from './metadata_extractor';
 
 const TAG = 'Scan';
 
@@ -148,10 +148,11 @@ async function dropCover(id: string): Promise<void> {
 async function registerEpub(path: string, id: string, fallbackTitle: string): Promise<boolean> {
   try {
     const folder = await coversFolder();
-    const found = await extractEpubMetadata(path, joinPath(folder, `${id}.jpg`));
+    const found = await extractEpubMetadata(path);
+    const coverPath = await storeCover(found.cover, joinPath(folder, `${id}.jpg`));
     const title = found.title || fallbackTitle;
     const book = newRow(
-      { title, author: found.author || '', format: 'epub', filePath: path, coverPath: found.coverPath || '', sizeBytes: (await platform.files.stat(path)).size },
+      { title, author: found.author || '', format: 'epub', filePath: path, coverPath, sizeBytes: (await platform.files.stat(path)).size },
       id,
     );
     await appDb().insert('books', book.toMap());
@@ -171,7 +172,7 @@ async function registerFile(path: string, id: string, title: string, format: str
     if (format === 'cbz') {
       try {
         const folder = await coversFolder();
-        coverPath = (await extractCbzCover(path, joinPath(folder, `${id}.jpg`))).coverPath ?? '';
+        coverPath = await storeCover((await extractCbzCover(path)).cover, joinPath(folder, `${id}.jpg`));
       } catch (error) {
         log(TAG, `CBZ cover failed: ${errorText(error)}`);
         coverPath = '';
