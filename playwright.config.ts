@@ -37,7 +37,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `QUILLMERE_E2E=1 npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,
+    // The usage reports go to an address the tests answer themselves (page.route).
+    command: `QUILLMERE_E2E=1 VITE_QUILLMERE_BASE_URL=${process.env.VITE_QUILLMERE_BASE_URL ?? 'https://quillmere.invalid/api/'} npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,

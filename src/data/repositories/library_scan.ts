@@ -5,6 +5,7 @@
  * The library is the scan's only memory: each series folder and each e-book file costs one query by
  * path, and only what is not registered yet is measured or opened, so a repeated scan stays cheap.
  */
+import { LOOSE_BOOK_SUFFIXES } from '../../core/formats/book_formats';
 import { Book, BookFormat } from '../../domain/entities/book';
 import { appDb } from '../database';
 import { platform } from '../../platform';
@@ -21,18 +22,19 @@ export const SCAN_COVERS_FOLDER = '/external/QuillmereBooks/covers';
 const CHAPTER_FOLDER = /^(ch[_0-9]|tome_|volume_|chapitre_)/i;
 
 /** Checked case-sensitively, so "Book.EPUB" is not taken. */
-const BOOK_SUFFIXES = ['.cbz', '.epub', '.pdf', '.txt', '.html', '.htm'] as const;
+const BOOK_SUFFIXES = LOOSE_BOOK_SUFFIXES;
 
 const COVER_SUFFIXES = ['cover.jpg', 'cover.png', 'cover.webp', 'folder.jpg', 'folder.png', '.jpg'] as const;
 const CHAPTER_MARKERS = ['/ch_', '/tome_', '/volume_'] as const;
 
 export const isChapterFolderName = (name: string): boolean => CHAPTER_FOLDER.test(name);
 
+/** Every download root, in scan order; the external ones exist only with external storage. */
+export const DOWNLOAD_ROOTS = ['/documents/manga_dl', '/external/manga_dl', '/external/ebooks'] as const;
+
 /** The download roots that this host has, in scan order. */
 function downloadRoots(): string[] {
-  const roots = ['/documents/manga_dl'];
-  if (platform.files.hasExternal()) roots.push('/external/manga_dl', '/external/ebooks');
-  return roots;
+  return DOWNLOAD_ROOTS.filter((root) => platform.files.hasExternal() || !root.startsWith('/external/'));
 }
 
 /** A title made from a file or folder name: every "_" becomes a blank. */

@@ -248,6 +248,7 @@ describe('CBZ cover', () => {
   it.each<[string, string[], string]>([
     ['a root cover before a numbered volume', ['Vol1/001.jpg', 'cover.jpg'], 'cover.jpg'],
     ['a folder without digits before a numbered one', ['Vol1/001.jpg', 'extras/a.png'], 'extras/a.png'],
+    ['a folder without digits even when it sorts after', ['Vol1/001.jpg', 'zextra/a.png'], 'zextra/a.png'],
     ['the first numbered folder when nothing else', ['02/b.png', '01/a.png'], '01/a.png'],
     ['numbered pages by name', ['010.jpg', '002.jpg', '001.jpg'], '001.jpg'],
     ['plain names by lower-cased name', ['Zeta.png', 'b.PNG', 'alpha.webp'], 'alpha.webp'],
