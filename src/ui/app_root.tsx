@@ -5,6 +5,7 @@
 import { createContext, useContext } from 'react';
 import type { AppThemeMode } from '../core/themes/app_theme';
 import type { AppLocale, AppLocalizations } from '../services/app_localizations';
+import { toolkitTexts, type ToolkitTexts } from './toolkit_texts';
 
 /** The root's app-wide choices as screens read and change them. */
 export interface AppRoot {
@@ -57,4 +58,9 @@ export class DetachedAppRoot implements AppRoot {
   async setLocale(locale: AppLocale): Promise<void> {
     this.locale = locale;
   }
+}
+
+/** The toolkit's own button texts in the app's language (French outside the app root). */
+export function useToolkitTexts(): ToolkitTexts {
+  return toolkitTexts(useContext(AppLocalizationsContext)?.locale.languageCode ?? 'fr');
 }

@@ -33,6 +33,18 @@ export class SnackBarController implements Messenger {
 
   getCurrent = (): SnackBarEntry | null => this.#current;
 
+  #shownHeight = 0;
+
+  /** How far the bar on display reaches up from the bottom of the app, in px; 0 without one. */
+  getShownHeight = (): number => (this.#current ? this.#shownHeight : 0);
+
+  /** The host tells how tall the bar `id` is drawn, so floating buttons can stand above it. */
+  reportShownHeight(id: number, height: number): void {
+    if (this.#current?.id !== id || height === this.#shownHeight) return;
+    this.#shownHeight = height;
+    this.#emit();
+  }
+
   showSnackBar(text: string, options: SnackBarOptions = {}): void {
     this.#queue.push({ id: this.#nextId++, text, options });
     if (!this.#current) this.#showNext();

@@ -2,7 +2,7 @@
  * The app's UI services in one place: the navigator, the snack bar queue and the dialog and sheet hosts,
  * with the component that draws them and wires the back keys (Android button, browser back).
  */
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import { createSheets } from './bottom_sheets';
 import { createDialogs } from './dialogs';
@@ -30,6 +30,16 @@ export function createUi(options: NavigatorOptions): Ui {
 }
 
 const UiContext = createContext<UiServices | null>(null);
+const SnackBarsContext = createContext<SnackBarController | null>(null);
+
+const NO_BARS = () => () => undefined;
+const NO_HEIGHT = () => 0;
+
+/** The height of the snack bar on display (0 without one or outside a UiHost): floating buttons stand above it. */
+export function useSnackBarInset(): number {
+  const bars = useContext(SnackBarsContext);
+  return useSyncExternalStore(bars?.subscribe ?? NO_BARS, bars?.getShownHeight ?? NO_HEIGHT, bars?.getShownHeight ?? NO_HEIGHT);
+}
 
 /** The services a screen passes to its state class. */
 export function useUi(): UiServices {
@@ -69,8 +79,10 @@ export function UiHost({ ui, bindHistory = true, backButton }: UiHostProps) {
 
   return (
     <UiContext.Provider value={ui}>
-      <NavigatorView navigator={ui.navigator} bindHistory={bindHistory} />
-      <SnackBarHost controller={ui.snackBars} />
+      <SnackBarsContext.Provider value={ui.snackBars}>
+        <NavigatorView navigator={ui.navigator} bindHistory={bindHistory} />
+        <SnackBarHost controller={ui.snackBars} />
+      </SnackBarsContext.Provider>
     </UiContext.Provider>
   );
 }

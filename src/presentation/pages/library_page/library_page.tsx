@@ -32,13 +32,14 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { Book } from '../../../domain/entities/book';
-import { DetachedAppRoot, useAppRoot, useL10n, type AppRoot } from '../../../ui/app_root';
+import { DetachedAppRoot, useAppRoot, useL10n, useToolkitTexts, type AppRoot } from '../../../ui/app_root';
 import { platform } from '../../../platform';
 import { DrawerController } from '../../../ui/drawer_controller';
 import { DrawerHost } from '../../../ui/drawer_host';
 import { usePress } from '../../../ui/long_press';
 import { useBackHandler } from '../../../ui/navigator_view';
-import { useUi } from '../../../ui/ui_host';
+import { FitText } from '../../../ui/fit_text';
+import { useSnackBarInset, useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
 import { VirtualList } from '../../../ui/virtual_list';
 import { AppThemeMode } from '../../../core/themes/app_theme';
@@ -63,6 +64,8 @@ type T = (key: string) => string;
 const GRID_GAP = 8;
 const GRID_ASPECT = 0.65;
 const TABLE_ROW_HEIGHT = 40;
+/** Room below the last item so the floating buttons (56 px, 16 px from the edge) never cover it. */
+const FAB_CLEARANCE = 16 + 56 + 16;
 
 /** The row pitch of the grid: two cells of width-to-height 0.65 with 8 px around and between them. */
 export function gridRowHeight(width: number): number {
@@ -101,6 +104,7 @@ export function LibraryPage() {
   const theme = useTheme();
   const l10n = useL10n();
   const t: T = (key) => l10n.t(key);
+  const snackBarInset = useSnackBarInset();
   // The state keeps one root for its life; the root's latest choices answer it.
   const rootRef = useRef<AppRoot | null>(null);
   rootRef.current = useAppRoot();
@@ -145,7 +149,11 @@ export function LibraryPage() {
       <Box component="main" sx={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
         {buildContent(state, actions, t)}
       </Box>
-      <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', zIndex: 'speedDial' }}>
+      <Box
+        data-floating-buttons=""
+        // Above a snack bar while one shows, as a toolkit's floating buttons rise over it.
+        sx={{ position: 'absolute', right: 16, bottom: 16 + snackBarInset, transition: 'bottom 150ms ease-out', display: 'flex', zIndex: 'speedDial' }}
+      >
         <Box sx={{ width: 8 }} />
         <ThemedFAB
           onPressed={() => void _showAccessCode(state, l10n)}
@@ -177,6 +185,7 @@ export function LibraryPage() {
 // ----------------------------------------------------------------------------------- app bar
 
 function LibraryAppBar({ state, t }: { state: _LibraryPageState; t: T }) {
+  const kit = useToolkitTexts();
   const theme = useTheme();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useBackHandler(() => {
@@ -202,19 +211,21 @@ function LibraryAppBar({ state, t }: { state: _LibraryPageState; t: T }) {
   return (
     <AppBar position="static">
       <Toolbar disableGutters sx={{ px: '4px', minHeight: { xs: 56 } }}>
-        <Tooltip title="Ouvrir le menu de navigation">
-          <IconButton aria-label="Ouvrir le menu de navigation" onClick={() => state._openDrawer()} sx={{ color: 'inherit' }}>
+        <Tooltip title={kit.openNavigationMenu}>
+          <IconButton aria-label={kit.openNavigationMenu} onClick={() => state._openDrawer()} sx={{ color: 'inherit', p: '8px' }}>
             <MenuIcon />
           </IconButton>
         </Tooltip>
-        <Typography
+        <FitText
           variant="titleLarge"
           component="h1"
           data-page-title=""
-          sx={{ flex: '1 1 0', minWidth: 0, ml: '8px', color: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          maxSize={22}
+          minSize={16}
+          sx={{ flex: '1 1 0', ml: '4px', color: 'inherit' }}
         >
           {t(sectionTitleKey(state._section))}
-        </Typography>
+        </FitText>
         {layoutButton(_ViewMode.grid, 'Grille', GridViewIcon)}
         {layoutButton(_ViewMode.list, 'Liste', ViewListIcon)}
         {layoutButton(_ViewMode.table, 'Tableau', TableRowsIcon)}
@@ -223,8 +234,8 @@ function LibraryAppBar({ state, t }: { state: _LibraryPageState; t: T }) {
             {state._isDark ? <LightModeIcon /> : <DarkModeIcon />}
           </IconButton>
         </Tooltip>
-        <Tooltip title="Afficher le menu">
-          <IconButton aria-label="Afficher le menu" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: 'inherit', p: '8px' }}>
+        <Tooltip title={kit.showMenu}>
+          <IconButton aria-label={kit.showMenu} aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: 'inherit', p: '8px' }}>
             <MoreVertIcon />
           </IconButton>
         </Tooltip>
@@ -260,6 +271,7 @@ function LibraryAppBar({ state, t }: { state: _LibraryPageState; t: T }) {
 // ------------------------------------------------------------------------------------ search
 
 function SearchField({ state, t }: { state: _LibraryPageState; t: T }) {
+  const kit = useToolkitTexts();
   return (
     <Box sx={{ px: '8px', pt: '8px', pb: '4px' }}>
       <TextField
@@ -280,7 +292,7 @@ function SearchField({ state, t }: { state: _LibraryPageState; t: T }) {
             endAdornment:
               state._searchQuery !== '' ? (
                 <InputAdornment position="end">
-                  <IconButton aria-label="Effacer" edge="end" size="small" onClick={() => state._clearSearch()}>
+                  <IconButton aria-label={kit.clear} edge="end" size="small" onClick={() => state._clearSearch()}>
                     <ClearIcon fontSize="small" />
                   </IconButton>
                 </InputAdornment>
@@ -302,6 +314,10 @@ function Centred({ children, name }: { children: ReactNode; name: string }) {
   );
 }
 
+function LoadingSpinner() {
+  return <CircularProgress aria-label={useToolkitTexts().loading} />;
+}
+
 function EmptyLibrary() {
   const theme = useTheme();
   return (
@@ -317,7 +333,7 @@ function buildContent(state: _LibraryPageState, actions: ItemActions, t: T): Rea
   if (state._isLoading) {
     return (
       <Centred name="loading">
-        <CircularProgress aria-label="Chargement" />
+        <LoadingSpinner />
       </Centred>
     );
   }
@@ -348,7 +364,7 @@ function BookList({ books, actions }: { books: readonly Book[]; actions: ItemAct
       count={books.length}
       rowHeight={LIST_ROW_HEIGHT}
       paddingTop={4}
-      paddingBottom={4}
+      paddingBottom={FAB_CLEARANCE}
       rowKey={(i) => books[i].id}
       renderRow={(i) => (
         <div style={{ padding: '0 4px', height: '100%' }}>
@@ -370,6 +386,7 @@ function BookGrid({ books, actions }: { books: readonly Book[]; actions: ItemAct
       count={rows}
       rowHeight={gridRowHeight}
       paddingTop={GRID_GAP}
+      paddingBottom={FAB_CLEARANCE}
       rowKey={(r) => books[2 * r].id}
       renderRow={(r) => (
         <div style={{ display: 'flex', gap: GRID_GAP, padding: `0 ${GRID_GAP}px`, height: `calc(100% - ${GRID_GAP}px)` }}>
@@ -385,6 +402,16 @@ function BookGrid({ books, actions }: { books: readonly Book[]; actions: ItemAct
 
 const cellText = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
+/**
+ * The date column is as wide as a date ("26/12/2026") and the format column as its header; the others
+ * share the rest by their weights. At phone width, weights alone would cut both.
+ */
+const FIXED_COLUMN_WIDTHS: Partial<Record<(typeof TABLE_COLUMNS)[number]['key'], number>> = { dateAdded: 74, format: 46 };
+const columnFlex = (c: (typeof TABLE_COLUMNS)[number]): string => {
+  const width = FIXED_COLUMN_WIDTHS[c.key];
+  return width === undefined ? `${c.flex} 1 0` : `0 0 ${width}px`;
+};
+
 function BookTable({ books, onTap, t }: { books: readonly Book[]; onTap: BookAction; t: T }) {
   const theme = useTheme();
   const tint = alpha(theme.palette.primary.main, 0.08);
@@ -392,7 +419,13 @@ function BookTable({ books, onTap, t }: { books: readonly Book[]; onTap: BookAct
     <Box data-content="table" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box role="row" sx={{ display: 'flex', alignItems: 'center', px: '4px', py: '8px', background: tint, borderBottom: `1px solid ${theme.palette.divider}` }}>
         {TABLE_COLUMNS.map((c) => (
-          <Typography key={c.key} role="columnheader" variant="bodySmall" sx={{ flex: `${c.flex} 1 0`, px: '3px', fontWeight: 700, fontSize: 11, ...cellText }}>
+          <Typography
+            key={c.key}
+            role="columnheader"
+            variant="bodySmall"
+            // A long header (some languages) takes a second line rather than losing its end.
+            sx={{ flex: columnFlex(c), px: '3px', fontWeight: 700, fontSize: 11, ...cellText, ...(c.key === 'dateAdded' ? { whiteSpace: 'normal', lineHeight: 1.2 } : {}) }}
+          >
             {c.literal ? c.label : t(c.label)}
           </Typography>
         ))}
@@ -402,6 +435,7 @@ function BookTable({ books, onTap, t }: { books: readonly Book[]; onTap: BookAct
           name="table"
           count={books.length}
           rowHeight={TABLE_ROW_HEIGHT}
+          paddingBottom={FAB_CLEARANCE}
           rowKey={(i) => books[i].id}
           renderRow={(i) => <TableRow book={books[i]} even={i % 2 === 0} onTap={onTap} />}
         />
@@ -421,8 +455,7 @@ const TableRow = memo(function TableRow({ book, even, onTap }: { book: Book; eve
     author: <span style={small}>{book.author}</span>,
     format: <span style={small}>{book.format.toUpperCase()}</span>,
     progress: <span style={small}>{progressText(book)}</span>,
-    // The date may take two lines in a narrow column: day and month, then the year.
-    dateAdded: <span style={{ ...small, whiteSpace: 'normal', lineHeight: 1.2 }}>{dateWithBreak(_formatDate(book.dateAdded))}</span>,
+    dateAdded: <span style={small}>{_formatDate(book.dateAdded)}</span>,
   };
   return (
     <ButtonBase
@@ -444,7 +477,7 @@ const TableRow = memo(function TableRow({ book, even, onTap }: { book: Book; eve
       }}
     >
       {TABLE_COLUMNS.map((c) => (
-        <div key={c.key} role="cell" data-column={c.key} style={{ flex: `${c.flex} 1 0`, minWidth: 0, padding: '0 3px' }}>
+        <div key={c.key} role="cell" data-column={c.key} style={{ flex: columnFlex(c), minWidth: 0, padding: '0 3px' }}>
           {cells[c.key]}
         </div>
       ))}
@@ -452,13 +485,3 @@ const TableRow = memo(function TableRow({ book, even, onTap }: { book: Book; eve
   );
 });
 
-function dateWithBreak(date: string): ReactNode {
-  const cut = date.lastIndexOf('/') + 1;
-  return (
-    <>
-      {date.slice(0, cut)}
-      <wbr />
-      {date.slice(cut)}
-    </>
-  );
-}

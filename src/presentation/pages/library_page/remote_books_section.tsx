@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { toCss } from '../../../core/themes/colors';
 import type { RemoteBook } from '../../../services/remote_book';
+import { useToolkitTexts } from '../../../ui/app_root';
 import type { RemoteBooksHost, Texts } from './remote_books';
 
 /** What the section reads and calls on the home screen's state. */
@@ -24,6 +25,7 @@ export function _buildRemoteBooksSection(host: RemoteSectionHost, l10n: Texts) {
 }
 
 export function RemoteBooksSection({ host, l10n }: { host: RemoteSectionHost; l10n: Texts }) {
+  const kit = useToolkitTexts();
   if (host._remoteBooks.length === 0 && !host._loadingRemote) return null;
   const download = (book: RemoteBook) => void host._importRemoteBook(book, l10n);
   return (
@@ -34,7 +36,7 @@ export function RemoteBooksSection({ host, l10n }: { host: RemoteSectionHost; l1
         <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
           {l10n.t('sync_remote_books_title')}
         </Typography>
-        {host._loadingRemote && <CircularProgress size={16} thickness={(2 / 16) * 44} sx={{ ml: '12px' }} aria-label="Chargement" />}
+        {host._loadingRemote && <CircularProgress size={16} thickness={(2 / 16) * 44} sx={{ ml: '12px' }} aria-label={kit.loading} />}
       </Box>
       {host._remoteBooks.map((book, i) => (
         <RemoteBookRow key={`${book.id}-${i}`} book={book} onDownload={download} />
