@@ -10,6 +10,7 @@ import { appDb } from '../database';
 import { platform } from '../../platform';
 import { basename, dirname, FileError, joinPath, normalizePath, type FileEntry } from '../../platform/files';
 import { errorText, log, swallowed } from '../../platform/log';
+import { isChapterFolderName } from './manga_chapters';
 import { compareByPath, extractCbzCover, extractEpubMetadata, isPageImage } from './metadata_extractor';
 
 const TAG = 'Scan';
@@ -17,16 +18,11 @@ const TAG = 'Scan';
 /** Where covers of scanned e-books go (external storage only). */
 export const SCAN_COVERS_FOLDER = '/external/QuillmereBooks/covers';
 
-/** A chapter folder's own name: "ch" and "_" or a digit, or tome_/volume_/chapitre_, in any case. */
-const CHAPTER_FOLDER = /^(ch[_0-9]|tome_|volume_|chapitre_)/i;
-
 /** Checked case-sensitively, so "Book.EPUB" is not taken. */
 const BOOK_SUFFIXES = ['.cbz', '.epub', '.pdf', '.txt', '.html', '.htm'] as const;
 
 const COVER_SUFFIXES = ['cover.jpg', 'cover.png', 'cover.webp', 'folder.jpg', 'folder.png', '.jpg'] as const;
 const CHAPTER_MARKERS = ['/ch_', '/tome_', '/volume_'] as const;
-
-export const isChapterFolderName = (name: string): boolean => CHAPTER_FOLDER.test(name);
 
 /** The download roots that this host has, in scan order. */
 function downloadRoots(): string[] {
