@@ -17,6 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ReactNode } from 'react';
+import { BookRepository } from '../../../data/repositories/book_repository';
 import type { Book } from '../../../domain/entities/book';
 import { pageRoute, type Navigator } from '../../../ui/navigator';
 import { useRoute } from '../../../ui/navigator_view';
@@ -28,6 +29,21 @@ export const NO_CHAPTER_TEXT = 'Aucun chapitre trouvé';
 /** Pushes the chapter list; resolves with the chosen chapter row, or undefined when left without a choice. */
 export function pushChapterList(navigator: Navigator, book: Book, currentIndex: number): Promise<Book | undefined> {
   return navigator.push(pageRoute<Book>(() => <ChapterListPage book={book} currentIndex={currentIndex} />));
+}
+
+/**
+ * The image reader's way through the list: the chosen chapter is stored as its chapter row, keeping the
+ * reading state of a row already there, and that stored row is what the reader opens next. Nothing is
+ * stored when the list closes without a choice; a failing write reaches the caller.
+ */
+export async function chooseChapter(
+  navigator: Navigator,
+  series: Book,
+  currentIndex: number,
+  repository: Pick<BookRepository, 'upsertChapterRow'> = new BookRepository(),
+): Promise<Book | undefined> {
+  const chosen = await pushChapterList(navigator, series, currentIndex);
+  return chosen === undefined ? undefined : repository.upsertChapterRow(chosen);
 }
 
 export function ChapterListPage({ book, currentIndex }: ChapterListPageArgs) {

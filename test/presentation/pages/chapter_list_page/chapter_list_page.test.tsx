@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initDatabase, resetAppDbForTests } from '../../../../src/data/database';
+import { BookRepository } from '../../../../src/data/repositories/book_repository';
 import type { ReactElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppThemeMode } from '../../../../src/core/themes/app_theme';
-import { Book, BookFormat } from '../../../../src/domain/entities/book';
+import { Book, BookFormat, mangaChapterRow } from '../../../../src/domain/entities/book';
 import { _ChapterListPageState } from '../../../../src/presentation/pages/chapter_list_page/chapter_list_page_state';
-import { ChapterListContent, ChapterListPage, pushChapterList } from '../../../../src/presentation/pages/chapter_list_page/chapter_list_page';
+import { chooseChapter, ChapterListContent, ChapterListPage, pushChapterList } from '../../../../src/presentation/pages/chapter_list_page/chapter_list_page';
 import { buildMuiTheme } from '../../../../src/presentation/theme/mui_theme';
 import { installPlatform, platform } from '../../../../src/platform';
 import { Navigator } from '../../../../src/ui/navigator';
@@ -140,6 +142,33 @@ describe('choosing', () => {
     const second = pushChapterList(navigator, seriesBook(), 0);
     await navigator.handleBack();
     expect(await second).toBeUndefined();
+  });
+});
+
+describe('chooseChapter', () => {
+  beforeEach(async () => {
+    await initDatabase();
+  });
+  afterEach(async () => {
+    await resetAppDbForTests();
+  });
+
+  it('stores the chosen chapter keeping a stored position, and hands back the stored row; nothing on the back key', async () => {
+    const repo = new BookRepository();
+    const navigator = new Navigator({ routes: { '/': () => 'home' } });
+    const row = mangaChapterRow(seriesBook(), { number: 7, title: 'ch 7', path: `${SERIES}/ch_7`, cover: `${SERIES}/ch_7/000.jpg`, pageCount: 9 });
+    await repo.upsertChapterRow(row);
+    await repo.updateProgress(row.id, 5, 9);
+
+    const choosing = chooseChapter(navigator, seriesBook(), 0);
+    navigator.top?.close(row);
+    const stored = await choosing;
+    expect(stored).toMatchObject({ id: 's1_7.0', currentPage: 5 });
+    expect(await repo.getBook('s1_7.0')).toEqual(stored);
+
+    const leaving = chooseChapter(navigator, seriesBook(), 0);
+    await navigator.handleBack();
+    expect(await leaving).toBeUndefined();
   });
 });
 
