@@ -20,6 +20,9 @@ export const RECENT_WINDOW_MS = 604_800 * 1000;
 
 const CHAPTER = BookFormat.mangaChapter;
 
+/** What a chapter row's writer knows from the folder; the reading state belongs to the reader. */
+const CHAPTER_WRITER_COLUMNS = ['title', 'author', 'format', 'filePath', 'coverPath', 'totalPages', 'dateAdded', 'collection'] as const;
+
 /** Storage folders that may hold a library's files, whichever storage root was in force at import. */
 const FIXED_STORAGE_ROOTS = ['/external/QuillmereBooks', '/documents/books'] as const;
 
@@ -171,6 +174,29 @@ export class BookRepository {
   async #set(id: string, values: Record<string, string | number>): Promise<number> {
     requireWholeNumbers('books', values);
     return appDb().update('books', values, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  // ------------------------------------------------------------------------------- chapter rows
+
+  /**
+   * Writes a manga chapter row and returns it as stored. A missing row is inserted whole; an existing
+   * one takes only what the chapter's folder says (title, author, format, folder, cover, page count,
+   * date added, series), so its reading position, last opening, favourite, rating and read flag stay.
+   * `fromFirstPage` also puts the stored position back to 0 (a finished series read again).
+   */
+  async upsertChapterRow(row: Book, options: { fromFirstPage?: boolean } = {}): Promise<Book> {
+    const values = row.toMap();
+    requireWholeNumbers('books', values);
+    const columns = Object.keys(values) as (keyof typeof values)[];
+    const owned = [...CHAPTER_WRITER_COLUMNS, ...(options.fromFirstPage ? (['currentPage'] as const) : [])];
+    const sql =
+      `INSERT INTO books (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+      `ON CONFLICT(id) DO UPDATE SET ${owned.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+    return appDb().transaction(async (txn) => {
+      await txn.rawInsert(sql, columns.map((c) => values[c]));
+      const stored = await txn.query('books', { where: 'id = ?', whereArgs: [row.id] });
+      return Book.fromMap(stored[0]);
+    });
   }
 
   // -------------------------------------------------------------- import, scan and maintenance

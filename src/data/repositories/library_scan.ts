@@ -11,6 +11,7 @@ import { appDb } from '../database';
 import { platform } from '../../platform';
 import { basename, dirname, FileError, joinPath, normalizePath, type FileEntry } from '../../platform/files';
 import { errorText, log, swallowed } from '../../platform/log';
+import { isChapterFolderName } from './manga_chapters';
 import { compareByPath, extractCbzCover, extractEpubMetadata, isPageImage, storeCover } from './metadata_extractor';
 
 const TAG = 'Scan';
@@ -18,16 +19,11 @@ const TAG = 'Scan';
 /** Where covers of scanned e-books go (external storage only). */
 export const SCAN_COVERS_FOLDER = '/external/QuillmereBooks/covers';
 
-/** A chapter folder's own name: "ch" and "_" or a digit, or tome_/volume_/chapitre_, in any case. */
-const CHAPTER_FOLDER = /^(ch[_0-9]|tome_|volume_|chapitre_)/i;
-
 /** Checked case-sensitively, so "Book.EPUB" is not taken. */
 const BOOK_SUFFIXES = LOOSE_BOOK_SUFFIXES;
 
 const COVER_SUFFIXES = ['cover.jpg', 'cover.png', 'cover.webp', 'folder.jpg', 'folder.png', '.jpg'] as const;
 const CHAPTER_MARKERS = ['/ch_', '/tome_', '/volume_'] as const;
-
-export const isChapterFolderName = (name: string): boolean => CHAPTER_FOLDER.test(name);
 
 /** Every download root, in scan order; the external ones exist only with external storage. */
 export const DOWNLOAD_ROOTS = ['/documents/manga_dl', '/external/manga_dl', '/external/ebooks'] as const;

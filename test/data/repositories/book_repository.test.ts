@@ -334,3 +334,47 @@ describe('single-field updates', () => {
     expect(hook).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('upsertChapterRow', () => {
+  const series = makeBook({ id: 'S', title: 'Berserk', author: 'Miura', format: BookFormat.folder, dateAdded: 5 });
+  const folder = '/documents/manga_dl/Berserk/ch_7';
+  const written = (fields: { title?: string; cover?: string; pageCount?: number } = {}) =>
+    mangaChapterRow(series, { number: 7, title: fields.title ?? 'ch_7', path: folder, cover: fields.cover ?? `${folder}/000.jpg`, pageCount: fields.pageCount ?? 18 });
+
+  it('inserts a missing row whole and returns it as stored', async () => {
+    const stored = await repo.upsertChapterRow(written());
+    expect(stored).toEqual(written());
+    expect(await allRows()).toEqual([written()]);
+  });
+
+  it("refreshes what the folder says and keeps the reader's state: position, last opening, favourite, rating, read flag", async () => {
+    await repo.upsertChapterRow(written());
+    await repo.updateProgress('S_7.0', 7, 18);
+    await repo.toggleFavorite('S_7.0');
+    await repo.setReadRating('S_7.0', 4);
+    await repo.setReadingListPriority('S_7.0', 2);
+
+    const stored = await repo.upsertChapterRow(written({ title: 'ch 7', cover: `${folder}/001.jpg`, pageCount: 20 }));
+    expect(stored).toMatchObject({
+      title: 'Berserk - ch 7',
+      coverPath: `${folder}/001.jpg`,
+      totalPages: 20,
+      currentPage: 7,
+      lastOpened: NOW,
+      isFavorite: true,
+      readRating: 4,
+      isRead: true,
+      readingListPriority: 2,
+      collection: 'S',
+    });
+    expect(await repo.getBook('S_7.0')).toEqual(stored);
+    expect(await allRows()).toHaveLength(1);
+  });
+
+  it('fromFirstPage also puts the position back to 0, and only that', async () => {
+    await repo.upsertChapterRow(written());
+    await repo.updateProgress('S_7.0', 18, 18);
+    const stored = await repo.upsertChapterRow(written(), { fromFirstPage: true });
+    expect(stored).toMatchObject({ currentPage: 0, lastOpened: NOW, totalPages: 18 });
+  });
+});

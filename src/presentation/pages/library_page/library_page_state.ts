@@ -22,6 +22,8 @@ import { DISMISSED_DIALOGS, DISMISSED_SHEETS } from './library_overlays';
 import { _importBooks } from './library_import';
 import { _deleteCollection, _renameCollection, type Texts } from './library_collections';
 import { LibraryRemoteBooks, type RemoteBooksDeps } from './remote_books';
+import { _openBook, _openFolderOrManga, _openMangaFirstChapter } from './library_open_book';
+import { AppLocalizations, resolveSupportedLocale } from '../../../services/app_localizations';
 
 /** The home screen's layout, stored by name under `library_view_mode`. */
 export const _ViewMode = { grid: 'grid', list: 'list', table: 'table' } as const;
@@ -445,8 +447,25 @@ export class _LibraryPageState extends ScreenState {
     this._drawer.open();
   }
 
-  /** A tap on a book; opening it in its reader comes with the readers. */
-  async _openBook(_book: Book): Promise<void> {}
+  /** A tap on a book: the usage report, the `lastOpened` stamp, then the reader of its format. */
+  _openBook(book: Book): Promise<void> {
+    return _openBook(this, book);
+  }
+
+  /** An image book or a folder; a folder holding chapter folders opens as a manga series. */
+  _openFolderOrManga(book: Book): Promise<void> {
+    return _openFolderOrManga(this, book);
+  }
+
+  /** A manga series at the chapter to resume. */
+  _openMangaFirstChapter(book: Book): Promise<void> {
+    return _openMangaFirstChapter(this, book);
+  }
+
+  /** The UI texts of the root's language, for what the state shows itself. */
+  _texts(): Texts {
+    return new AppLocalizations(resolveSupportedLocale(this.#root.locale));
+  }
 
   // --------------------------------------------------------------------------- quick actions
 

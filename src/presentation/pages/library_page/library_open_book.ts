@@ -1,0 +1,157 @@
+/**
+ * Opening a book from the home screen: the usage report, the `lastOpened` stamp, the reader chosen by
+ * the book's format, and a manga series opened at the chapter to resume. No React here, so tests drive
+ * it in Node against a real database and real folders.
+ */
+import type { BookRepository } from '../../../data/repositories/book_repository';
+import { HOME_CHAPTER_RULES, hasChapterFolder, mangaChapterId, scanChapters, type MangaChapter } from '../../../data/repositories/manga_chapters';
+import { mangaChapterRow, type Book } from '../../../domain/entities/book';
+import { platform } from '../../../platform';
+import { errorText, swallowed } from '../../../platform/log';
+import { QuillmereApiClient } from '../../../services/quillmere_api_client';
+import type { Navigator } from '../../../ui/navigator';
+import type { Messenger } from '../../../ui/ui_services';
+import type { Texts } from './library_collections';
+
+/** The reader route of each format that has a named reader of its own. */
+export const READER_ROUTES: ReadonlyMap<string, string> = new Map([
+  ['epub', '/epub'],
+  ['pdf', '/pdf'],
+  ['html', '/html'],
+  ['htm', '/html'],
+  ['doc', '/doc'],
+  ['docx', '/doc'],
+  ['odt', '/doc'],
+  ['djvu', '/doc'],
+  ['txt', '/text'],
+  ['fb2', '/text'],
+]);
+
+/** Formats that open in the image reader, a folder possibly as a manga series. */
+export const FOLDER_OR_IMAGE_FORMATS: ReadonlySet<string> = new Set([
+  'cbz', 'cbr', 'gif', 'png', 'jpg', 'jpeg', 'webp', 'tiff', 'tif', 'bmp', 'svg', 'folder',
+]);
+
+export const IMAGE_ROUTE = '/image';
+
+export type OpenAction = { readonly kind: 'route'; readonly route: string } | { readonly kind: 'folderOrManga' } | { readonly kind: 'unsupported' };
+
+/** What a tap on a book of `format` does. */
+export function openActionFor(format: string): OpenAction {
+  if (FOLDER_OR_IMAGE_FORMATS.has(format)) return { kind: 'folderOrManga' };
+  const route = READER_ROUTES.get(format);
+  return route === undefined ? { kind: 'unsupported' } : { kind: 'route', route };
+}
+
+/** A chapter row counts as begun from its first page turn, and as finished once on its last page. */
+const isFinished = (row: Pick<Book, 'currentPage' | 'totalPages'>): boolean => row.currentPage > 0 && row.currentPage >= row.totalPages;
+
+/**
+ * The position of the chapter to open: the first one begun and not finished; else the one after the
+ * highest finished; else (nothing begun, or the last chapter finished) the first. Only the rows of this
+ * series count.
+ */
+export function chooseResumeChapter(chapters: readonly MangaChapter[], rows: readonly Book[], seriesId: string): number {
+  const kept = new Map(rows.filter((r) => r.collection === seriesId).map((r) => [r.id, r]));
+  if (kept.size === 0) return 0;
+  let lastFinished = -1;
+  for (let i = 0; i < chapters.length; i++) {
+    const row = kept.get(mangaChapterId(seriesId, chapters[i].number));
+    if (row === undefined || row.currentPage <= 0) continue;
+    if (!isFinished(row)) return i;
+    lastFinished = i;
+  }
+  return lastFinished >= 0 && lastFinished + 1 < chapters.length ? lastFinished + 1 : 0;
+}
+
+/** What the opening needs of the home screen's state. */
+export interface OpenBookHost {
+  readonly mounted: boolean;
+  readonly _repository: Pick<BookRepository, 'updateLastOpened' | 'getAllBooksIncludingChapters' | 'upsertChapterRow'>;
+  readonly _navigator: Pick<Navigator, 'pushNamed'>;
+  readonly _messenger: Messenger;
+  /** The UI texts of the app's language. */
+  _texts(): Texts;
+}
+
+/** A failed opening is shown; nothing was pushed. */
+function reportFailure(host: OpenBookHost, error: unknown): void {
+  if (host.mounted) host._messenger.showSnackBar(`Erreur: ${errorText(error)}`);
+}
+
+async function guarded(host: OpenBookHost, open: () => Promise<void>): Promise<void> {
+  try {
+    await open();
+  } catch (error) {
+    reportFailure(host, error);
+  }
+}
+
+/** Pushes a reader without waiting for it to close: the opening ends here. */
+function pushReader(host: OpenBookHost, route: string, book: Book): void {
+  if (!host.mounted) return;
+  host._navigator.pushNamed(route, { arguments: book }).catch(swallowed);
+}
+
+/** The "book_opened" report from a client with no account; it never delays or stops the opening. */
+function reportOpening(book: Book): void {
+  try {
+    new QuillmereApiClient().trackEvent('book_opened', { target: book.title }).catch(swallowed);
+  } catch (error) {
+    swallowed(error);
+  }
+}
+
+async function openBook(host: OpenBookHost, book: Book): Promise<void> {
+  reportOpening(book);
+  await host._repository.updateLastOpened(book.id);
+  if (!host.mounted) return;
+  const action = openActionFor(book.format);
+  switch (action.kind) {
+    case 'folderOrManga':
+      return openFolderOrManga(host, book);
+    case 'route':
+      pushReader(host, action.route, book);
+      return;
+    case 'unsupported':
+      host._messenger.showSnackBar(host._texts().t('format_not_supported', [book.format]));
+  }
+}
+
+async function openFolderOrManga(host: OpenBookHost, book: Book): Promise<void> {
+  // A CBZ, a CBR or a single image: the image reader takes the file itself.
+  if (!(await platform.files.isDirectory(book.filePath))) return pushReader(host, IMAGE_ROUTE, book);
+  if (await hasChapterFolder(book.filePath)) return openMangaFirstChapter(host, book);
+  pushReader(host, IMAGE_ROUTE, book);
+}
+
+async function openMangaFirstChapter(host: OpenBookHost, book: Book): Promise<void> {
+  // Gone since the first look: opening it again ends in the image reader.
+  if (!(await platform.files.isDirectory(book.filePath))) return openBook(host, book);
+  const chapters = await scanChapters(book.filePath, HOME_CHAPTER_RULES);
+  if (chapters.length === 0) return pushReader(host, IMAGE_ROUTE, book);
+
+  const rows = await host._repository.getAllBooksIncludingChapters();
+  const chosen = chapters[chooseResumeChapter(chapters, rows, book.id)];
+  const row = mangaChapterRow(book, chosen);
+  const before = rows.find((r) => r.id === row.id);
+  // Every chapter read: the series starts again at the first page of its first chapter.
+  const stored = await host._repository.upsertChapterRow(row, { fromFirstPage: before !== undefined && isFinished(before) });
+  await host._repository.updateLastOpened(book.id);
+  pushReader(host, IMAGE_ROUTE, stored);
+}
+
+/** A tap on a book: report, stamp, then the reader of its format. A failure shows "Erreur: " and the error. */
+export function _openBook(host: OpenBookHost, book: Book): Promise<void> {
+  return guarded(host, () => openBook(host, book));
+}
+
+/** An image book or a folder: a folder holding a chapter folder is a manga series. */
+export function _openFolderOrManga(host: OpenBookHost, book: Book): Promise<void> {
+  return guarded(host, () => openFolderOrManga(host, book));
+}
+
+/** A manga series at the chapter to resume, stored as its chapter row and handed to the image reader. */
+export function _openMangaFirstChapter(host: OpenBookHost, book: Book): Promise<void> {
+  return guarded(host, () => openMangaFirstChapter(host, book));
+}
