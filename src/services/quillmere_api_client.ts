@@ -223,11 +223,12 @@ export class QuillmereApiClient {
    * the call's. The repeat never renews a second time. The reply comes back unread, with its status.
    */
   async #send(call: Call): Promise<HttpResponse> {
+    const sentToken = this.accessToken;
     const first = await this.#sendOnce(call);
     if (first.status !== 401 || !call.renew || this.refreshToken === '') return first;
     // The 401's body is read before renewing, so its connection is free again.
     const refused = await replyText(first);
-    if (!(await this._tryRefresh())) return bufferedResponse(401, {}, new TextEncoder().encode(refused));
+    if (!(await this._tryRefresh(sentToken))) return bufferedResponse(401, {}, new TextEncoder().encode(refused));
     return this.#sendOnce(call);
   }
 
@@ -249,8 +250,7 @@ export class QuillmereApiClient {
    * outcome. The account is cleared only when the server refuses the renewal (400, 401, 403); a server
    * error, a rate limit or a lost connection keep it.
    */
-  async _tryRefresh(): Promise<boolean> {
-    const sent = this.accessToken;
+  async _tryRefresh(sent: string = this.accessToken): Promise<boolean> {
     const ownRenewal = renewalInFlight === null;
     const outcome = await (renewalInFlight ??= this.#renew(sent).finally(() => {
       renewalInFlight = null;
