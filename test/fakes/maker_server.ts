@@ -53,7 +53,7 @@ export interface MakerRequest {
   path: string;
   headers: IncomingMessage['headers'];
   body: Buffer;
-  /** The account the request acted for: by its bearer token, or the e-mail of a sign-in. */
+  /** The account the request acted for: by its bearer token (expired or not), or the account signing in. */
   userId: string | null;
 }
 
@@ -236,10 +236,13 @@ export class MakerServer {
     return s?.userId ?? null;
   }
 
-  #bearer(req: ReceivedRequest): string | null {
+  /** The account of a request's bearer token: any token it gave when `validOnly` is false. */
+  #bearer(req: ReceivedRequest, validOnly: boolean): string | null {
     const header = req.headers['authorization'];
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
-    return this.#userOfToken(header.slice('Bearer '.length));
+    const token = header.slice('Bearer '.length);
+    if (validOnly) return this.#userOfToken(token);
+    return this.#sessions.find((s) => s.access === token)?.userId ?? null;
   }
 
   #faultFor(method: string, route: string, full: string): MakerFault | null {
@@ -261,7 +264,7 @@ export class MakerServer {
       this.#send(res, await this.#control(url.pathname.slice('/_maker/'.length), req));
       return;
     }
-    const record: MakerRequest = { method: req.method, path: req.path, headers: req.headers, body: req.body, userId: this.#bearer(req) };
+    const record: MakerRequest = { method: req.method, path: req.path, headers: req.headers, body: req.body, userId: this.#bearer(req, false) };
     this.requests.push(record);
     if (!url.pathname.startsWith('/api/')) {
       this.#send(res, json(404, { detail: 'Not found' }));
@@ -328,7 +331,7 @@ export class MakerServer {
     }
     if (route.startsWith('app/')) return json(200, { ok: true });
 
-    const userId = record.userId;
+    const userId = this.#bearer(req, true);
     if (userId === null) return json(401, { detail: 'Not authenticated' });
     const user = this.users.find((u) => u.id === userId);
     if (!user) return json(401, { detail: 'Not authenticated' });
