@@ -266,6 +266,7 @@ export class QuillmereApiClient {
   }
 
   async #renew(sentAccessToken: string): Promise<RenewalOutcome> {
+    if (!this.hasServer) return { kind: 'failed' };
     let stored: StoredTokens;
     try {
       stored = { accessToken: await readSecret(AccountKeys.accessToken), refreshToken: await readSecret(AccountKeys.refreshToken) };
