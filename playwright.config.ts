@@ -39,6 +39,8 @@ export default defineConfig({
     },
   },
   webServer: {
+    // The build's server is the fake maker server of the global setup; tests that answer the usage
+    // reports themselves (page.route) still do.
     command: `QUILLMERE_E2E=1 VITE_QUILLMERE_BASE_URL=${MAKER_URL}/api/ npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: !process.env.CI,

@@ -8,6 +8,7 @@ import { errorText, log, logLine, swallowed } from '../platform/log';
 import { AppConfigService } from '../services/app_config_service';
 import { DownloadService } from '../services/download_service';
 import { QuillmereApiClient } from '../services/quillmere_api_client';
+import { BuildConfig } from '../services/build_config';
 import { SyncService } from '../services/sync_service';
 import { serviceSyncHooks } from '../services/sync_hooks_provider';
 import { installSyncHooks } from '../data/sync_hooks';
@@ -79,6 +80,10 @@ export async function main(host: StartUpHost): Promise<void> {
  * from the end of those two, for the life of the process.
  */
 export async function _initTracking(): Promise<void> {
+  if (!BuildConfig.hasQuillmereServer) {
+    log('Quillmere', 'No server address in this build (VITE_QUILLMERE_BASE_URL): usage reports are not sent');
+    return;
+  }
   try {
     const client = new QuillmereApiClient();
     await client.trackVersion();

@@ -22,6 +22,55 @@ export interface FileWriteStream {
   abort(): Promise<void>;
 }
 
+/** What a host does for a streamed write into a temporary sibling of its target. */
+export interface StagedWrite {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Finishes the temporary file and puts it in the target's place. */
+  commit(): Promise<void>;
+  /** Removes the temporary file; never raises. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The one life of a streamed write, whatever the host: a failed write removes the partial file and
+ * every later call raises (a close must never report success after it); a failed commit removes it
+ * too; after close or abort, nothing more is written.
+ */
+export function stagedWriteStream(path: string, staged: StagedWrite, toError: (error: unknown) => FileError): FileWriteStream {
+  let done = false;
+  let failed: FileError | null = null;
+  return {
+    async write(chunk) {
+      if (failed) throw failed;
+      if (done) throw new FileError(path, 'the write is already finished', 'EINVAL');
+      try {
+        await staged.write(chunk);
+      } catch (error) {
+        failed = toError(error);
+        done = true;
+        await staged.discard();
+        throw failed;
+      }
+    },
+    async close() {
+      if (failed) throw failed;
+      if (done) return;
+      done = true;
+      try {
+        await staged.commit();
+      } catch (error) {
+        await staged.discard();
+        throw toError(error);
+      }
+    },
+    async abort() {
+      if (done) return;
+      done = true;
+      await staged.discard();
+    },
+  };
+}
+
 export interface FileSystem {
   /** Whether "/external" exists on this host. */
   hasExternal(): boolean;

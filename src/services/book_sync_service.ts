@@ -22,15 +22,14 @@ export class BookSyncService {
   private constructor() {}
 
   /**
-   * Uploads the book's file and gives the server's id of it, or null. Never raises. Without a
-   * signed-in account (no access token) nothing is sent. The account client has no book upload yet
-   * (it comes with the library requests), so for now nothing is sent at all.
+   * Gives the server's id of the book's file, or null. Never raises. The account client sends no book
+   * file, so this sends nothing and gives null.
    */
   async uploadBook(_book: Book): Promise<string | null> {
     return null;
   }
 
-  /** The server's books; without a signed-in account (there is none yet) the cache stays as it is. */
+  /** The server's books; the account client fetches no server library, so the cache stays as it is. */
   async #refreshRemoteLibrary(): Promise<readonly RemoteBook[]> {
     return [];
   }
@@ -47,8 +46,8 @@ export class BookSyncService {
   }
 
   /**
-   * Downloads one server book into the library and gives its local row, or null. Never raises.
-   * Without a signed-in account nothing is fetched, and there is never one yet.
+   * Gives the local row of one server book brought into the library, or null. Never raises. The
+   * account client fetches no book file, so nothing is fetched and this gives null.
    */
   async downloadBook(_remote: RemoteBook): Promise<Book | null> {
     return null;

@@ -25,6 +25,11 @@ export const BuildConfig = {
     return envText(import.meta.env.VITE_QUILLMERE_BASE_URL) ?? DEFAULT_QUILLMERE_BASE_URL;
   },
 
+  /** Whether the build names the maker's server; without it the app sends nothing to any server. */
+  get hasQuillmereServer(): boolean {
+    return envText(import.meta.env.VITE_QUILLMERE_BASE_URL) !== undefined;
+  },
+
   /** The fixed key that the home screen's latest-version request sends; empty when the build has none. */
   get latestVersionApiKey(): string {
     return envText(import.meta.env.VITE_LATEST_VERSION_API_KEY) ?? '';

@@ -18,7 +18,7 @@ export const serviceSyncHooks: SyncHooks = {
   onHighlightDeleted: (bookId, highlightId) => SyncService.instance().onHighlightDeleted(bookId, highlightId),
   uploadBook: (book: Book) => BookSyncService.instance.uploadBook(book),
   mapBooks: async () => {
-    // The book mapping joins the sync service with the account link; until then there is nothing to pair.
+    // A sync service without a book mapping has nothing to pair.
     const sync = SyncService.instance() as SyncService & { mapBooks?: () => Promise<number> };
     return (await sync.mapBooks?.()) ?? 0;
   },

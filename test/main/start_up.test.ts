@@ -295,6 +295,22 @@ describe('usage tracking', () => {
     expect(server.received.map((r) => r.headers['authorization'])).toEqual(['Bearer', 'Bearer']);
   });
 
+  it('a build without a server address sends no report, sets no heartbeat and says why once', async () => {
+    vi.stubEnv('VITE_QUILLMERE_BASE_URL', '');
+    const { host } = recordingHost();
+    const request = vi.spyOn(platform.http, 'request');
+    const log = captureLog();
+    await main(host);
+    await until(() => log.lines.some((l) => l.includes('No server address')));
+    await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_INTERVAL_MS);
+    log.stop();
+    expect(request).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(log.lines.filter((l) => l.startsWith('[Quillmere] '))).toEqual([
+      '[Quillmere] No server address in this build (VITE_QUILLMERE_BASE_URL): usage reports are not sent',
+    ]);
+  });
+
   it('without network each report logs its own error and the heartbeats still come', async () => {
     vi.stubEnv('VITE_QUILLMERE_BASE_URL', `http://127.0.0.1:${await refusedPort()}/api/`);
     const { host } = recordingHost();

@@ -6,11 +6,12 @@
  * Imports run one at a time: the duplicate checks are queries, not constraints, so two imports of the
  * same file must not overlap.
  */
+import { baseNameWithoutExtension, IMAGE_FORMATS, lowerExtension } from '../../core/formats/book_formats';
 import { decodeEntities } from '../../core/formats/entities';
 import { Book, BookFormat } from '../../domain/entities/book';
 import { appDb } from '../database';
 import { platform } from '../../platform';
-import { basename, joinPath } from '../../platform/files';
+import { joinPath } from '../../platform/files';
 import { errorText, log, swallowed } from '../../platform/log';
 import { SyncMode, syncHooks } from '../sync_hooks';
 import {
@@ -20,6 +21,7 @@ import {
   extractEpubMetadata,
   extractPdfCover,
   isPageImage,
+  storeCover,
   type ExtractedMetadata,
 } from './metadata_extractor';
 
@@ -29,33 +31,6 @@ export interface ImportOptions {
 }
 
 const TAG = 'importBook';
-
-const IMAGE_FORMATS = new Set(['gif', 'png', 'jpg', 'jpeg', 'webp', 'tiff', 'tif', 'bmp', 'svg']);
-
-// ----------------------------------------------------------------------------------------- names
-
-/** The last segment of a path, trailing slashes ignored. */
-const fileName = (path: string): string => basename(path.replace(/\/+$/, ''));
-
-/** Index of the extension's dot in a file name; a leading dot (".profile") starts no extension. */
-const extensionDot = (name: string): number => {
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? -1 : dot;
-};
-
-/** The file name without its extension, unchanged otherwise. */
-export function baseNameWithoutExtension(path: string): string {
-  const name = fileName(path);
-  const dot = extensionDot(name);
-  return dot < 0 ? name : name.slice(0, dot);
-}
-
-/** The extension, lower-cased, without its dot; "" for none. */
-export function lowerExtension(path: string): string {
-  const name = fileName(path);
-  const dot = extensionDot(name);
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
 
 // ---------------------------------------------------------------------------------- storage root
 
@@ -251,16 +226,16 @@ async function importOne(source: string, options: ImportOptions): Promise<Book> 
     let title = fallbackTitle;
     let author = '';
     let coverPath = '';
-    const takeMetadata = (found: ExtractedMetadata) => {
+    const takeMetadata = async (found: ExtractedMetadata, coverFile: string) => {
       if (found.title) title = found.title;
       if (found.author) author = found.author;
-      coverPath = found.coverPath ?? '';
+      coverPath = await storeCover(found.cover, coverFile);
     };
-    if (format === 'epub') takeMetadata(await extractEpubMetadata(stored, jpgCover));
-    else if (format === 'pdf') coverPath = (await extractPdfCover(stored, pngCover)).coverPath ?? '';
-    else if (format === 'cbz') coverPath = (await extractCbzCover(stored, jpgCover)).coverPath ?? '';
+    if (format === 'epub') await takeMetadata(await extractEpubMetadata(stored), jpgCover);
+    else if (format === 'pdf') await takeMetadata(await extractPdfCover(stored), pngCover);
+    else if (format === 'cbz') await takeMetadata(await extractCbzCover(stored), jpgCover);
     else if (IMAGE_FORMATS.has(format)) coverPath = stored;
-    else if (format === 'docx') takeMetadata(await extractDocxMetadata(stored, jpgCover));
+    else if (format === 'docx') await takeMetadata(await extractDocxMetadata(stored), jpgCover);
     else if (format === 'html' || format === 'htm') {
       const text = htmlToText(await files.readText(stored));
       await files.writeText(stored, text);

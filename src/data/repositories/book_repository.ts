@@ -3,23 +3,22 @@
  * user reads and sorts, and the entry points of the import, the download-folder scan and the
  * maintenance steps (each in its own module). Holds no state: make one wherever it is needed.
  */
+import { LOOSE_BOOK_SUFFIXES } from '../../core/formats/book_formats';
 import { Book, BookFormat } from '../../domain/entities/book';
 import { appDb } from '../database';
 import { platform } from '../../platform';
 import { FileError, normalizePath } from '../../platform/files';
 import { errorText, log, logLine, swallowed } from '../../platform/log';
 import { notifySync } from '../sync_hooks';
+import { requireWholeNumbers } from '../whole_numbers';
 import { importBook, storageRoot, type ImportOptions } from './book_import';
-import { scanDownloadsDirectory, SCAN_COVERS_FOLDER } from './library_scan';
+import { DOWNLOAD_ROOTS, scanDownloadsDirectory, SCAN_COVERS_FOLDER } from './library_scan';
 import { cleanupGitkeepEntries, importDemoBooks, migrateMangaToFolder } from './library_maintenance';
 
 /** Books opened within this window are "recent". */
 export const RECENT_WINDOW_MS = 604_800 * 1000;
 
 const CHAPTER = BookFormat.mangaChapter;
-
-/** E-book files that the scan registers where they lie; deleting such a book deletes its file. */
-const LOOSE_BOOK_SUFFIXES = ['.cbz', '.epub', '.pdf', '.txt', '.html', '.htm'] as const;
 
 /** Storage folders that may hold a library's files, whichever storage root was in force at import. */
 const FIXED_STORAGE_ROOTS = ['/external/QuillmereBooks', '/documents/books'] as const;
@@ -83,17 +82,26 @@ export class BookRepository {
 
   // ------------------------------------------------------------------------------- whole rows
 
-  /** Inserts the book, or replaces every column of the stored row with the same id. */
+  /**
+   * Inserts the book, or replaces every column of the stored row with the same id, in one statement:
+   * overlapping writes of one id never collide, and the last one wins.
+   */
   async upsertBook(book: Book): Promise<void> {
-    const existing = await this.getBook(book.id);
-    if (existing === null) await appDb().insert('books', book.toMap());
-    else await appDb().update('books', book.toMap(), { where: 'id = ?', whereArgs: [book.id] });
+    const values = book.toMap();
+    requireWholeNumbers('books', values);
+    const columns = Object.keys(values);
+    const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`);
+    await appDb().execute(
+      `INSERT INTO books (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
+      Object.values(values),
+    );
   }
 
   /**
    * Deletes the row and the files the library stored for it. Scanned series and chapter rows point into
    * download folders (their covers are page images of the series), so only files under the library's own
-   * storage folders, and the loose e-book file a scanned row stands for, are ever removed.
+   * storage folders, and the loose e-book file in a download folder that a scanned row stands for, are
+   * ever removed: a row pointing at any other file of the user's leaves that file alone.
    */
   async deleteBook(id: string): Promise<void> {
     const book = await this.getBook(id);
@@ -142,7 +150,26 @@ export class BookRepository {
     await this.#set(id, { collection });
   }
 
-  #set(id: string, values: Record<string, string | number>): Promise<number> {
+  // ---------------------------------------------------------------------------------- collections
+
+  /**
+   * Gives every book of collection `from` the name `to`, in one transaction, and returns how many
+   * changed. Renaming onto an existing name merges the two collections. Chapter rows keep their series
+   * id in the same column and are never touched.
+   */
+  renameCollection(from: string, to: string): Promise<number> {
+    return appDb().transaction((txn) =>
+      txn.update('books', { collection: to }, { where: 'collection = ? AND format != ?', whereArgs: [from, CHAPTER] }),
+    );
+  }
+
+  /** Takes every book out of the collection (the books stay in the library). */
+  deleteCollection(name: string): Promise<number> {
+    return this.renameCollection(name, '');
+  }
+
+  async #set(id: string, values: Record<string, string | number>): Promise<number> {
+    requireWholeNumbers('books', values);
     return appDb().update('books', values, { where: 'id = ?', whereArgs: [id] });
   }
 
@@ -206,7 +233,9 @@ async function deleteStoredFile(path: string, owned: readonly string[], mayBeLoo
   try {
     if (path === '') throw new FileError(path, 'no file recorded', 'ENOENT');
     const clean = normalizePath(path);
-    const isLooseBook = mayBeLooseBook && LOOSE_BOOK_SUFFIXES.some((suffix) => clean.endsWith(suffix));
+    // A scanned e-book is registered where it lies, so its file is the book; only in a download folder.
+    const isLooseBook =
+      mayBeLooseBook && LOOSE_BOOK_SUFFIXES.some((suffix) => clean.endsWith(suffix)) && DOWNLOAD_ROOTS.some((root) => isInside(clean, root));
     if (!isLooseBook && !owned.some((folder) => isInside(clean, folder))) {
       throw new FileError(path, 'not a file the library stored, left in place', 'EACCES');
     }

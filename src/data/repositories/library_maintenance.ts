@@ -25,6 +25,10 @@ async function importSamples(importer: SampleImporter): Promise<void> {
   const samples = (await platform.assets.list()).filter((path) => path.startsWith(SAMPLE_BOOKS_PREFIX) && !path.endsWith('.gitkeep'));
   if (samples.length === 0) return;
 
+  // Without the main database every sample would fail and the flag would still be set: fail the run
+  // here instead, so the next library load tries again.
+  appDb();
+
   const files = platform.files;
   await files.createDirectory(STAGING_FOLDER);
   let count = 0;

@@ -5,12 +5,13 @@
  * The library is the scan's only memory: each series folder and each e-book file costs one query by
  * path, and only what is not registered yet is measured or opened, so a repeated scan stays cheap.
  */
+import { LOOSE_BOOK_SUFFIXES } from '../../core/formats/book_formats';
 import { Book, BookFormat } from '../../domain/entities/book';
 import { appDb } from '../database';
 import { platform } from '../../platform';
 import { basename, dirname, FileError, joinPath, normalizePath, type FileEntry } from '../../platform/files';
 import { errorText, log, swallowed } from '../../platform/log';
-import { compareByPath, extractCbzCover, extractEpubMetadata, isPageImage } from './metadata_extractor';
+import { compareByPath, extractCbzCover, extractEpubMetadata, isPageImage, storeCover } from './metadata_extractor';
 
 const TAG = 'Scan';
 
@@ -21,18 +22,19 @@ export const SCAN_COVERS_FOLDER = '/external/QuillmereBooks/covers';
 const CHAPTER_FOLDER = /^(ch[_0-9]|tome_|volume_|chapitre_)/i;
 
 /** Checked case-sensitively, so "Book.EPUB" is not taken. */
-const BOOK_SUFFIXES = ['.cbz', '.epub', '.pdf', '.txt', '.html', '.htm'] as const;
+const BOOK_SUFFIXES = LOOSE_BOOK_SUFFIXES;
 
 const COVER_SUFFIXES = ['cover.jpg', 'cover.png', 'cover.webp', 'folder.jpg', 'folder.png', '.jpg'] as const;
 const CHAPTER_MARKERS = ['/ch_', '/tome_', '/volume_'] as const;
 
 export const isChapterFolderName = (name: string): boolean => CHAPTER_FOLDER.test(name);
 
+/** Every download root, in scan order; the external ones exist only with external storage. */
+export const DOWNLOAD_ROOTS = ['/documents/manga_dl', '/external/manga_dl', '/external/ebooks'] as const;
+
 /** The download roots that this host has, in scan order. */
 function downloadRoots(): string[] {
-  const roots = ['/documents/manga_dl'];
-  if (platform.files.hasExternal()) roots.push('/external/manga_dl', '/external/ebooks');
-  return roots;
+  return DOWNLOAD_ROOTS.filter((root) => platform.files.hasExternal() || !root.startsWith('/external/'));
 }
 
 /** A title made from a file or folder name: every "_" becomes a blank. */
@@ -148,10 +150,11 @@ async function dropCover(id: string): Promise<void> {
 async function registerEpub(path: string, id: string, fallbackTitle: string): Promise<boolean> {
   try {
     const folder = await coversFolder();
-    const found = await extractEpubMetadata(path, joinPath(folder, `${id}.jpg`));
+    const found = await extractEpubMetadata(path);
+    const coverPath = await storeCover(found.cover, joinPath(folder, `${id}.jpg`));
     const title = found.title || fallbackTitle;
     const book = newRow(
-      { title, author: found.author || '', format: 'epub', filePath: path, coverPath: found.coverPath || '', sizeBytes: (await platform.files.stat(path)).size },
+      { title, author: found.author || '', format: 'epub', filePath: path, coverPath, sizeBytes: (await platform.files.stat(path)).size },
       id,
     );
     await appDb().insert('books', book.toMap());
@@ -171,7 +174,7 @@ async function registerFile(path: string, id: string, title: string, format: str
     if (format === 'cbz') {
       try {
         const folder = await coversFolder();
-        coverPath = (await extractCbzCover(path, joinPath(folder, `${id}.jpg`))).coverPath ?? '';
+        coverPath = await storeCover((await extractCbzCover(path)).cover, joinPath(folder, `${id}.jpg`));
       } catch (error) {
         log(TAG, `CBZ cover failed: ${errorText(error)}`);
         coverPath = '';

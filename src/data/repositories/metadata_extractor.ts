@@ -12,11 +12,19 @@ import { errorText, logLine } from '../../platform/log';
 import { openPdfFile } from '../../platform/pdf';
 import { openZipFile, type ZipArchive, type ZipEntry } from '../../platform/zip';
 
-/** What an extractor found; a missing key or "" means "not found". */
+/** What an extractor found; a missing key or "" means "not found". The caller stores the cover. */
 export interface ExtractedMetadata {
   title?: string;
   author?: string;
-  coverPath?: string;
+  /** The cover image's bytes as the file holds them. */
+  cover?: Uint8Array<ArrayBuffer>;
+}
+
+/** Writes a found cover to `path` and gives that path, or "" when there is none to write. */
+export async function storeCover(cover: Uint8Array<ArrayBuffer> | undefined, path: string): Promise<string> {
+  if (cover === undefined || cover.length === 0) return '';
+  await platform.files.writeBytes(path, cover);
+  return path;
 }
 
 // ------------------------------------------------------------------------------------ shared helpers
@@ -153,8 +161,8 @@ function epubCoverHref(elements: readonly XmlElement[]): string | undefined {
   return undefined;
 }
 
-/** Title, author and cover of an EPUB; the cover is written to `coverPath`. Never raises. */
-export async function extractEpubMetadata(epubPath: string, coverPath: string): Promise<ExtractedMetadata> {
+/** Title, author and cover of an EPUB. Never raises. */
+export async function extractEpubMetadata(epubPath: string): Promise<ExtractedMetadata> {
   const found: ExtractedMetadata = {};
   try {
     const zip = await openZipFile(epubPath);
@@ -169,8 +177,7 @@ export async function extractEpubMetadata(epubPath: string, coverPath: string): 
 
     const href = epubCoverHref(elements);
     const image = href === undefined ? undefined : firstFileEndingWith(zip, href);
-    if (image) await platform.files.writeBytes(coverPath, await readPart(zip, image));
-    if (await platform.files.exists(coverPath)) found.coverPath = coverPath;
+    if (image) found.cover = await readPart(zip, image);
   } catch (error) {
     // What was found before the failure (title and author) is kept.
     logLine(`EPUB metadata error: ${errorText(error)}`);
@@ -214,23 +221,21 @@ export function pdfCoverSize(pageWidth: number, pageHeight: number): { width: nu
   return { width, height };
 }
 
-/** Renders the first page of a PDF as a PNG at `coverPath`; returns that path, or "" for no cover. Never raises. */
-export async function extractPdfCover(pdfPath: string, coverPath: string): Promise<ExtractedMetadata> {
+/** The first page of a PDF rendered as a PNG; nothing for no cover. Never raises. */
+export async function extractPdfCover(pdfPath: string): Promise<ExtractedMetadata> {
   try {
     const doc = await openPdfFile(pdfPath);
     try {
-      if (doc.pageCount === 0) return { coverPath: '' };
+      if (doc.pageCount === 0) return {};
       const page = await doc.pageSize(1);
       const { width, height } = pdfCoverSize(page.width, page.height);
       const png = await doc.renderPng(1, width, height);
-      if (png.length === 0) return { coverPath: '' };
-      await platform.files.writeBytes(coverPath, png);
-      return { coverPath };
+      return png.length === 0 ? {} : { cover: png };
     } finally {
       await doc.release();
     }
   } catch {
-    return { coverPath: '' };
+    return {};
   }
 }
 
@@ -253,16 +258,14 @@ function cbzCoverEntry(zip: ZipArchive): ZipEntry | undefined {
   return loose.sort(byLowerName)[0] ?? numbered.sort(byLowerName)[0];
 }
 
-/** Writes the cover page of a CBZ to `coverPath`; returns that path, or "" for no cover. Never raises. */
-export async function extractCbzCover(cbzPath: string, coverPath: string): Promise<ExtractedMetadata> {
+/** The cover page of a CBZ; nothing for no cover. Never raises. */
+export async function extractCbzCover(cbzPath: string): Promise<ExtractedMetadata> {
   try {
     const zip = await openZipFile(cbzPath);
     const entry = cbzCoverEntry(zip);
-    if (!entry) return { coverPath: '' };
-    await platform.files.writeBytes(coverPath, await readPart(zip, entry));
-    return { coverPath };
+    return entry ? { cover: await readPart(zip, entry) } : {};
   } catch {
-    return { coverPath: '' };
+    return {};
   }
 }
 
@@ -271,17 +274,14 @@ export async function extractCbzCover(cbzPath: string, coverPath: string): Promi
 const isDocxCover = (e: ZipEntry): boolean => !e.isDirectory && e.name.startsWith('word/media/') && (e.name.endsWith('.jpg') || e.name.endsWith('.png'));
 
 /** Title and author from the core properties, and the first media image as cover. Never raises. */
-export async function extractDocxMetadata(docxPath: string, coverPath: string): Promise<ExtractedMetadata> {
+export async function extractDocxMetadata(docxPath: string): Promise<ExtractedMetadata> {
   const found: ExtractedMetadata = {};
   try {
     const zip = await openZipFile(docxPath);
     const core = zip.find('docProps/core.xml');
     if (core) Object.assign(found, dublinCore(await readXmlPart(zip, core)));
     const image = zip.entries.find(isDocxCover);
-    if (image) {
-      await platform.files.writeBytes(coverPath, await readPart(zip, image));
-      found.coverPath = coverPath;
-    }
+    if (image) found.cover = await readPart(zip, image);
   } catch {
     // What was found before the failure is kept.
   }

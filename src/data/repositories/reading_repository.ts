@@ -4,12 +4,15 @@ import { DEFAULT_HIGHLIGHT_COLOR, Highlight } from '../../domain/entities/highli
 import { appDb } from '../database';
 import { platform } from '../../platform';
 import { notifySync } from '../sync_hooks';
+import { requireWholeNumbers } from '../whole_numbers';
 
 export class ReadingRepository {
   async addBookmark(bookId: string, chapter: number, label: string, options: { note?: string; position?: number } = {}): Promise<Bookmark> {
     const { note = '', position = 0 } = options;
     const bookmark = new Bookmark({ id: platform.uuid(), bookId, chapter, position, label, note, created: platform.clock.now() });
-    await appDb().insert('bookmarks', bookmark.toMap());
+    const row = bookmark.toMap();
+    requireWholeNumbers('bookmarks', row);
+    await appDb().insert('bookmarks', row);
     notifySync((sync) => sync.onBookmarkAdded(bookId, bookmark.id, chapter, label, note, position));
     return bookmark;
   }
@@ -26,7 +29,9 @@ export class ReadingRepository {
       endOffset: 0,
       created: platform.clock.now(),
     });
-    await appDb().insert('highlights', highlight.toMap());
+    const row = highlight.toMap();
+    requireWholeNumbers('highlights', row);
+    await appDb().insert('highlights', row);
     notifySync((sync) => sync.onHighlightAdded(bookId, highlight.id, chapter, text, note));
     return highlight;
   }

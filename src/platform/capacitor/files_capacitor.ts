@@ -18,7 +18,7 @@ import {
   type FileEntry,
   type FileStat,
   type FileSystem,
-  type FileWriteStream,
+  stagedWriteStream,
 } from '../files';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -224,43 +224,19 @@ export function capacitorFiles(options: { external: boolean }): CapacitorFiles {
         await mkdirs(dirname(path));
         const temp = partPath(path);
         await writePieces(temp, new Uint8Array(0));
-        let done = false;
-        // After a failed write the temporary file is gone and a close must not report success.
-        let failed: FileError | null = null;
-        const stream: FileWriteStream = {
-          write: (chunk) =>
-            guard(path, async () => {
-              if (failed) throw failed;
-              if (done) throw new FileError(path, 'the write stream is closed', 'EIO');
-              try {
-                for (let i = 0; i < chunk.byteLength; i += WRITE_PIECE) {
-                  await Filesystem.appendFile({ ...locate(temp), data: bytesToBase64(chunk.subarray(i, i + WRITE_PIECE)) });
-                }
-              } catch (error) {
-                failed = fileError(path, error);
-                done = true;
-                await Filesystem.deleteFile(locate(temp)).catch(() => undefined);
-                throw failed;
+        const stream = stagedWriteStream(
+          path,
+          {
+            write: async (chunk) => {
+              for (let i = 0; i < chunk.byteLength; i += WRITE_PIECE) {
+                await Filesystem.appendFile({ ...locate(temp), data: bytesToBase64(chunk.subarray(i, i + WRITE_PIECE)) });
               }
-            }),
-          close: () =>
-            guard(path, async () => {
-              if (failed) throw failed;
-              if (done) return;
-              done = true;
-              try {
-                await replace(temp, path);
-              } catch (error) {
-                await Filesystem.deleteFile(locate(temp)).catch(() => undefined);
-                throw error;
-              }
-            }),
-          async abort() {
-            if (done) return;
-            done = true;
-            await Filesystem.deleteFile(locate(temp)).catch(() => undefined);
+            },
+            commit: () => replace(temp, path),
+            discard: () => Filesystem.deleteFile(locate(temp)).catch(() => undefined),
           },
-        };
+          (error) => fileError(path, error),
+        );
         return stream;
       }),
   };

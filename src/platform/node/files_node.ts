@@ -12,7 +12,7 @@ import {
   ROOTS,
   type FileEntry,
   type FileSystem,
-  type FileWriteStream,
+  stagedWriteStream,
 } from '../files';
 
 const CODES = new Set(['ENOENT', 'EEXIST', 'ENOTDIR', 'EISDIR', 'ENOSPC', 'EACCES']);
@@ -162,42 +162,21 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
         await fs.mkdir(dirname(real), { recursive: true });
         const temp = partPath(real);
         const handle = await fs.open(temp, 'w');
-        let done = false;
-        // After a failed write the temporary file is gone and a close must not report success.
-        let failed: FileError | null = null;
-        const stream: FileWriteStream = {
-          async write(chunk) {
-            if (failed) throw failed;
-            if (done) throw new FileError(path, 'the write is already finished', 'EINVAL');
-            try {
-              await handle.write(chunk);
-            } catch (error) {
-              failed = fileError(path, error);
-              done = true;
-              await handle.close().catch(() => undefined);
-              await fs.rm(temp, { force: true });
-              throw failed;
-            }
-          },
-          async close() {
-            if (failed) throw failed;
-            if (done) return;
-            done = true;
-            try {
+        const stream = stagedWriteStream(
+          path,
+          {
+            write: async (chunk) => void (await handle.write(chunk)),
+            commit: async () => {
               await handle.close();
               await fs.rename(temp, real);
-            } catch (error) {
-              await fs.rm(temp, { force: true });
-              fail(path, error);
-            }
+            },
+            discard: async () => {
+              await handle.close().catch(() => undefined);
+              await fs.rm(temp, { force: true }).catch(() => undefined);
+            },
           },
-          async abort() {
-            if (done) return;
-            done = true;
-            await handle.close().catch(() => undefined);
-            await fs.rm(temp, { force: true });
-          },
-        };
+          (error) => fileError(path, error),
+        );
         return stream;
       }),
   };

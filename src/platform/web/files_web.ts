@@ -14,6 +14,7 @@ import {
   type FileEntry,
   type FileStat,
   type FileSystem,
+  stagedWriteStream,
   type FileWriteStream,
 } from '../files';
 
@@ -341,43 +342,21 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
           await parent.removeEntry(temp).catch(() => undefined);
           throw error;
         }
-        let done = false;
-        // After a failed write the temporary file is gone and a close must not report success.
-        let failed: FileError | null = null;
-        const drop = async () => {
-          done = true;
-          await writable.abort().catch(() => undefined);
-          await parent.removeEntry(temp).catch(() => undefined);
-        };
-        return {
-          async write(chunk) {
-            if (failed) throw failed;
-            if (done) throw new FileError(path, 'the write is already finished', 'EINVAL');
-            try {
-              await writable.write(chunk as Bytes);
-            } catch (error) {
-              failed = opfsError(path, error);
-              await drop();
-              throw failed;
-            }
-          },
-          async close() {
-            if (failed) throw failed;
-            if (done) return;
-            done = true;
-            try {
+        return stagedWriteStream(
+          path,
+          {
+            write: (chunk) => writable.write(chunk as Bytes),
+            commit: async () => {
               await writable.close();
               await commit(handle, parent, name);
-            } catch (error) {
+            },
+            discard: async () => {
+              await writable.abort().catch(() => undefined);
               await parent.removeEntry(temp).catch(() => undefined);
-              throw opfsError(path, error);
-            }
+            },
           },
-          async abort() {
-            if (done) return;
-            await drop();
-          },
-        };
+          (error) => opfsError(path, error),
+        );
       }),
   };
   return files;

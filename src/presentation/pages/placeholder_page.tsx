@@ -1,4 +1,4 @@
-// Stands in for a screen whose own module has not landed yet: its name, and its title in the app's
+// A plain page for a route without a screen of its own: its name, and its title in the app's
 // language where the text table has one.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';

@@ -148,7 +148,7 @@ describe('EPUB writer', () => {
       itemSeparator: '\n    ',
       entryOrder: 'package-first',
     });
-    expect(await extractEpubMetadata(path, '/documents/out/cover.png')).toEqual({ title: 'Tom & Jerry <b>', author: 'R&D' });
+    expect(await extractEpubMetadata(path)).toEqual({ title: 'Tom & Jerry <b>', author: 'R&D' });
   });
 
   it('writes names and texts as UTF-8', async () => {

@@ -49,32 +49,38 @@ describe('AppThemeMode', () => {
 });
 
 describe('palettes', () => {
-  type Row = [AppThemeMode, Brightness, Partial<_ThemeColors>];
+  // Every colour of every palette: seed, background, barBackground, barForeground, card, text, textSecondary, divider.
+  const FIELDS = ['seed', 'background', 'barBackground', 'barForeground', 'card', 'text', 'textSecondary', 'divider'] as const;
+  type Row = [AppThemeMode, Brightness, readonly number[]];
   const rows: Row[] = [
-    [m.noir, 'light', { seed: 0xff6750a4, background: 0xfffafafa, barForeground: 0xff1a1a1a, card: 0xffffffff, divider: 0xffe0e0e0 }],
-    [m.noir, 'dark', { seed: 0xff6750a4, background: 0xff0a0a0a, barBackground: 0xff1a1a1a, text: 0xffe8e8e8, textSecondary: 0xffb0b0b0 }],
-    [m.sepia, 'light', { seed: 0xff8b6914, background: 0xfffdf5e6, card: 0xfff9edda, textSecondary: 0xff8b7355 }],
-    [m.sepia, 'dark', { background: 0xff2a2016, barBackground: 0xff3d2e1a, divider: 0xff5a4830 }],
-    [m.crepuscule, 'light', { seed: 0xffbf360c, barBackground: 0xfff5d0b0, text: 0xff5b3020 }],
-    [m.crepuscule, 'dark', { background: 0xff1a0f0a, card: 0xff2a1a14, textSecondary: 0xffc89070 }],
-    [m.console, 'light', { seed: 0xff00c853, background: 0xfff0fff0, divider: 0xffa0d0a0 }],
-    [m.console, 'dark', { background: 0xff0a0a0a, barBackground: 0xff0f0f0f, barForeground: 0xff00ff41, text: 0xff00ff41, textSecondary: 0xff00aa2a }],
-    [m.violet, 'light', { seed: 0xff9c27b0, barBackground: 0xffebd5f5, textSecondary: 0xff7b52a0 }],
-    [m.violet, 'dark', { background: 0xff1a0a2e, card: 0xff2a1545, divider: 0xff4a2d6e }],
-    [m.bleuMarine, 'light', { seed: 0xff1565c0, card: 0xffe3f2fd, text: 0xff0a1628 }],
-    [m.bleuMarine, 'dark', { background: 0xff0a1628, barBackground: 0xff142d4c, textSecondary: 0xff8ab4d8 }],
-    [m.vertSapin, 'light', { seed: 0xff2e7d32, barBackground: 0xffc8e6c9, text: 0xff1b5e20 }],
-    [m.vertSapin, 'dark', { background: 0xff0a1f0c, card: 0xff122e16, divider: 0xff1e4a24 }],
-    [m.vertEmeraude, 'light', { seed: 0xff00897b, barForeground: 0xff004d40, text: 0xff00261f, textSecondary: 0xff4db6ac }],
-    [m.vertEmeraude, 'dark', { background: 0xff061a17, barBackground: 0xff0d332c, text: 0xffd0f0e8 }],
-    [m.bleuTurquoise, 'light', { seed: 0xff00acc1, barForeground: 0xff006064, text: 0xff002025, divider: 0xffb2ebf2 }],
-    [m.bleuTurquoise, 'dark', { background: 0xff041820, card: 0xff082838, text: 0xffd0f0f8 }],
-    [m.rougeSang, 'light', { seed: 0xffd32f2f, background: 0xfffffafa, barBackground: 0xffe53935, barForeground: 0xffffffff, text: 0xffb71c1c }],
-    [m.rougeSang, 'dark', { background: 0xff0a0202, barForeground: 0xffff1744, text: 0xffff5252, divider: 0xff3d0a0a }],
+    [m.noir, 'light', [0xff6750a4, 0xfffafafa, 0xfff5f5f5, 0xff1a1a1a, 0xffffffff, 0xff1a1a1a, 0xff666666, 0xffe0e0e0]],
+    [m.sepia, 'light', [0xff8b6914, 0xfffdf5e6, 0xfff5e6c8, 0xff5b4636, 0xfff9edda, 0xff5b4636, 0xff8b7355, 0xffd4c4a0]],
+    [m.crepuscule, 'light', [0xffbf360c, 0xfffde8d8, 0xfff5d0b0, 0xff5b3020, 0xfff9ddd0, 0xff5b3020, 0xff8b5540, 0xffd4a890]],
+    [m.console, 'light', [0xff00c853, 0xfff0fff0, 0xffd0f0d0, 0xff1a4a1a, 0xffe0f5e0, 0xff1a4a1a, 0xff3a7a3a, 0xffa0d0a0]],
+    [m.violet, 'light', [0xff9c27b0, 0xfff8f0fa, 0xffebd5f5, 0xff4a1a6e, 0xfff3e5f5, 0xff4a1a6e, 0xff7b52a0, 0xffd1b8e0]],
+    [m.bleuMarine, 'light', [0xff1565c0, 0xfff0f5fa, 0xffd0e4f5, 0xff0a1628, 0xffe3f2fd, 0xff0a1628, 0xff3a6a8e, 0xffb0c8e0]],
+    [m.vertSapin, 'light', [0xff2e7d32, 0xfff0faf0, 0xffc8e6c9, 0xff1b5e20, 0xffe8f5e9, 0xff1b5e20, 0xff4a7a4e, 0xffa0c8a0]],
+    [m.vertEmeraude, 'light', [0xff00897b, 0xfff0f5f4, 0xffe0f2f1, 0xff004d40, 0xffffffff, 0xff00261f, 0xff4db6ac, 0xffb2dfdb]],
+    [m.bleuTurquoise, 'light', [0xff00acc1, 0xfff0f8fa, 0xffe0f7fa, 0xff006064, 0xffffffff, 0xff002025, 0xff4dd0e1, 0xffb2ebf2]],
+    [m.rougeSang, 'light', [0xffd32f2f, 0xfffffafa, 0xffe53935, 0xffffffff, 0xffffebee, 0xffb71c1c, 0xffe53935, 0xffef9a9a]],
+    [m.noir, 'dark', [0xff6750a4, 0xff0a0a0a, 0xff1a1a1a, 0xffffffff, 0xff1e1e1e, 0xffe8e8e8, 0xffb0b0b0, 0xff333333]],
+    [m.sepia, 'dark', [0xff8b6914, 0xff2a2016, 0xff3d2e1a, 0xfff4ecd8, 0xff3a2c1e, 0xfff4ecd8, 0xffc4a878, 0xff5a4830]],
+    [m.crepuscule, 'dark', [0xffbf360c, 0xff1a0f0a, 0xff2d1a10, 0xfff0d0b0, 0xff2a1a14, 0xfff0d0b0, 0xffc89070, 0xff4a2a1a]],
+    [m.console, 'dark', [0xff00c853, 0xff0a0a0a, 0xff0f0f0f, 0xff00ff41, 0xff111111, 0xff00ff41, 0xff00aa2a, 0xff1a3a1a]],
+    [m.violet, 'dark', [0xff9c27b0, 0xff1a0a2e, 0xff2d1b4e, 0xffe8d5f5, 0xff2a1545, 0xffe8d5f5, 0xffb388d9, 0xff4a2d6e]],
+    [m.bleuMarine, 'dark', [0xff1565c0, 0xff0a1628, 0xff142d4c, 0xffd0e4f5, 0xff122240, 0xffd0e4f5, 0xff8ab4d8, 0xff1e3a5f]],
+    [m.vertSapin, 'dark', [0xff2e7d32, 0xff0a1f0c, 0xff14381a, 0xffd0f0d0, 0xff122e16, 0xffd0f0d0, 0xff88c898, 0xff1e4a24]],
+    [m.vertEmeraude, 'dark', [0xff00897b, 0xff061a17, 0xff0d332c, 0xffd0f0e8, 0xff0a2922, 0xffd0f0e8, 0xff80c8b8, 0xff164a40]],
+    [m.bleuTurquoise, 'dark', [0xff00acc1, 0xff041820, 0xff0a3040, 0xffd0f0f8, 0xff082838, 0xffd0f0f8, 0xff80c8e0, 0xff124860]],
+    [m.rougeSang, 'dark', [0xffd32f2f, 0xff0a0202, 0xff1a0505, 0xffff1744, 0xff180808, 0xffff5252, 0xffef5350, 0xff3d0a0a]],
   ];
 
-  it.each(rows)('%s %s', (mode, brightness, expected) => {
-    expect(AppThemes.colors(mode, brightness)).toMatchObject(expected);
+  it.each(rows)('%s %s', (mode, brightness, values) => {
+    expect(AppThemes.colors(mode, brightness)).toEqual(Object.fromEntries(FIELDS.map((field, i) => [field, values[i]])));
+  });
+
+  it('the table covers every theme in both brightnesses', () => {
+    expect(new Set(rows.map(([mode, brightness]) => `${mode} ${brightness}`)).size).toBe(appThemeModes.length * 2);
   });
 
   it('holds all twenty palettes, every colour opaque, the seed shared by light and dark', () => {

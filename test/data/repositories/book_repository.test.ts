@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../../src/data/repositories/book_repository';
+import { ReadingRepository } from '../../../src/data/repositories/reading_repository';
 import { BookFormat, mangaChapterRow } from '../../../src/domain/entities/book';
 import { appDb, initDatabase, resetAppDbForTests } from '../../../src/data/database';
 import { installPlatform, platform } from '../../../src/platform';
@@ -138,6 +139,13 @@ describe('whole rows', () => {
     expect(await allRows()).toHaveLength(1);
   });
 
+  it('two overlapping writes of a new id both succeed and the last one wins', async () => {
+    const first = makeBook({ id: 'N', title: 'First' });
+    const second = makeBook({ id: 'N', title: 'Second', currentPage: 3 });
+    await Promise.all([repo.upsertBook(first), repo.upsertBook(second)]);
+    expect(await allRows()).toEqual([second]);
+  });
+
   it('the database errors reach the caller', async () => {
     await resetAppDbForTests();
     await expect(repo.getBook('x')).rejects.toThrow(/not open/);
@@ -195,6 +203,36 @@ describe('deleteBook', () => {
       kept: ['/documents/Pictures/trip/1.png'],
     },
     {
+      name: 'a scanned e-book in the documents download folder',
+      book: { format: 'pdf', filePath: '/documents/manga_dl/guide.pdf', coverPath: '' },
+      removed: ['/documents/manga_dl/guide.pdf'],
+      kept: [],
+    },
+    {
+      name: 'an e-book file the row points at outside the download and storage folders',
+      book: { format: 'pdf', filePath: '/documents/Personal/taxes.pdf', coverPath: '/documents/Personal/scan.jpg' },
+      removed: [],
+      kept: ['/documents/Personal/taxes.pdf', '/documents/Personal/scan.jpg'],
+    },
+    {
+      name: 'a file in a folder whose name only starts like the storage folder',
+      book: { format: 'epub', filePath: '/documents/books/books2/a.epub', coverPath: '/documents/books/covers2/a.jpg' },
+      removed: [],
+      kept: ['/documents/books/books2/a.epub', '/documents/books/covers2/a.jpg'],
+    },
+    {
+      name: 'an e-book in a folder whose name only starts like a download folder',
+      book: { format: 'epub', filePath: '/external/ebooks2/a.epub', coverPath: '' },
+      removed: [],
+      kept: ['/external/ebooks2/a.epub'],
+    },
+    {
+      name: 'a folder named like a comic archive, imported in place',
+      book: { format: 'folder', filePath: '/external/ebooks/Album.cbz', coverPath: '' },
+      removed: [],
+      kept: ['/external/ebooks/Album.cbz/001.png'],
+    },
+    {
       name: 'a path that climbs out of the storage folder',
       book: { format: 'png', filePath: '/documents/books/books/../../manga_dl/One Piece/ch_1_0/000.jpg', coverPath: '' },
       removed: [],
@@ -226,6 +264,28 @@ describe('deleteBook', () => {
     await insertBooks({ title: 'stays' });
     await repo.deleteBook('missing');
     expect(titles(await allRows())).toEqual(['stays']);
+  });
+});
+
+describe('whole numbers only in integer columns', () => {
+  const reading = new ReadingRepository();
+
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['a real page', (id) => repo.updateProgress(id, 2.5, 10)],
+    ['a real page count', (id) => repo.updateProgress(id, 2, 10.5)],
+    ['an infinite page', (id) => repo.updateProgress(id, Infinity, 10)],
+    ['a NaN rating', (id) => repo.setReadRating(id, NaN)],
+    ['a real priority', (id) => repo.setReadingListPriority(id, 1.5)],
+    ['a real page in a whole row', (id) => repo.upsertBook(makeBook({ id, currentPage: 0.5 }))],
+    ['a real bookmark chapter', (id) => reading.addBookmark(id, 1.5, 'l')],
+    ['an infinite highlight chapter', (id) => reading.addHighlight(id, Infinity, '', 'text')],
+  ])('%s is refused with an error and every shelf still reads', async (_name, write) => {
+    const [row] = await insertBooks({ currentPage: 1, totalPages: 10 });
+    await expect(write(row.id)).rejects.toThrow(/must be a whole number/);
+    expect(await repo.getAllBooks()).toHaveLength(1);
+    expect(await repo.getBook(row.id)).toMatchObject({ currentPage: 1, totalPages: 10 });
+    expect(await reading.getBookmarks(row.id)).toEqual([]);
+    expect(await reading.getHighlights(row.id)).toEqual([]);
   });
 });
 

@@ -89,6 +89,19 @@ describe('sample import', () => {
     expect(await platform.files.exists(`${STAGING}/a.txt`)).toBe(false);
   });
 
+  it('with the main database closed, the run fails before any sample and the flag stays unset', async () => {
+    bundle({ 'assets/test-books/a.txt': 'A' });
+    await resetAppDbForTests();
+    const { lines } = await withLog(() => expect(repo.importDemoBooks()).rejects.toThrow(/not open/));
+    expect(lines.filter((l) => l.startsWith('Demo import') || l.startsWith('Imported '))).toEqual([]);
+    expect(await platform.settings.getBool('demo_imported')).toBeNull();
+    expect(await platform.files.exists(`${STAGING}/a.txt`)).toBe(false);
+
+    await initDatabase();
+    await repo.importDemoBooks();
+    expect((await allRows()).map((b) => b.title)).toEqual(['a']);
+  });
+
   it('two library loads at once import each sample once', async () => {
     bundle({ 'assets/test-books/a.txt': 'A', 'assets/test-books/b.txt': 'B' });
     const { result: loads, lines } = await withLog(() => Promise.all([repo.getAllBooks(), new BookRepository().getAllBooks()]));
@@ -140,6 +153,7 @@ describe('legacy format and placeholder rows', () => {
       { title: 'x.gitkeep', filePath: '/documents/books/books/1.txt' },
       { title: 'by format', format: 'gitkeep' },
       { title: 'Keeper', filePath: '/documents/books/books/gitkeeper.txt' },
+      { title: 'Format keeper', format: 'gitkeeps' },
     );
     const { lines } = await withLog(() => repo._cleanupGitkeepEntries());
     expect(lines).toEqual([
@@ -148,7 +162,7 @@ describe('legacy format and placeholder rows', () => {
       '[Cleanup] Removed .gitkeep entry: by format',
       '[Cleanup] Removed 3 .gitkeep entries',
     ]);
-    expect((await allRows()).map((b) => b.title)).toEqual(['Keeper']);
+    expect((await allRows()).map((b) => b.title).sort()).toEqual(['Format keeper', 'Keeper']);
     expect(await platform.files.exists('/documents/manga_dl/.gitkeep')).toBe(true);
   });
 

@@ -78,6 +78,8 @@ describe('series folders', () => {
     await write(`${SERIES}/ch_1_0/page10.jpg`);
     await write(`${SERIES}/ch_1_0/notes.gif`);
     await write(`${SERIES}/ch_1_0/sub/deeper.jpg`);
+    // A chapter page lying loose in the series folder is no cover.
+    await write(`${SERIES}/ch_001.jpg`);
     await scan();
     const [series] = (await allRows()).filter((b) => b.format === 'folder');
     expect(series).toMatchObject({ coverPath: `${SERIES}/ch_1_0/page10.jpg`, totalPages: 3, sizeBytes: 300 });

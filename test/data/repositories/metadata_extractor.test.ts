@@ -7,6 +7,8 @@ import {
   extractPdfCover,
   isPageImage,
   pdfCoverSize,
+  storeCover,
+  type ExtractedMetadata,
 } from '../../../src/data/repositories/metadata_extractor';
 import { platform } from '../../../src/platform';
 import { captureLog } from '../../../src/platform/log';
@@ -22,6 +24,18 @@ import { useTempPlatform } from '../../support/platform';
 const COVER = '/documents/books/covers/id.jpg';
 
 const coverBytes = () => platform.files.readBytes(COVER);
+
+
+/** What the import does with an extractor's answer: the cover written at `path`, named there when found. */
+async function stored(found: Promise<ExtractedMetadata>, path: string): Promise<Omit<ExtractedMetadata, 'cover'> & { coverPath?: string }> {
+  const { cover, ...rest } = await found;
+  return cover === undefined ? rest : { ...rest, coverPath: await storeCover(cover, path) };
+}
+
+/** The same for the cover-only extractors, whose callers always get a path ("" for none). */
+async function storedCover(found: Promise<ExtractedMetadata>, path: string): Promise<{ coverPath: string }> {
+  return { coverPath: await storeCover((await found).cover, path) };
+}
 
 describe('isPageImage and compareByPath', () => {
   it.each([
@@ -66,7 +80,7 @@ describe('EPUB metadata and cover', () => {
     ['EPUB 3, only an image href', 3, { style: 'href', href: 'art/picture.jpg' }],
   ])('%s', async (_name, version, cover) => {
     const epub = await putFile('/documents/b.epub', buildEpub({ version, title: 'Les Misérables', author: 'Victor Hugo', cover: { ...cover, bytes: coverImage } }));
-    expect(await extractEpubMetadata(epub, COVER)).toEqual({ title: 'Les Misérables', author: 'Victor Hugo', coverPath: COVER });
+    expect(await stored(extractEpubMetadata(epub), COVER)).toEqual({ title: 'Les Misérables', author: 'Victor Hugo', coverPath: COVER });
     expect(await coverBytes()).toEqual(coverImage);
   });
 
@@ -84,13 +98,13 @@ describe('EPUB metadata and cover', () => {
         { name: 'OEBPS/images/c.jpeg', data: coverImage },
       ]),
     );
-    expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({ title: 'T', coverPath: COVER });
+    expect(await stored(extractEpubMetadata('/documents/b.epub'), COVER)).toEqual({ title: 'T', coverPath: COVER });
     expect(await coverBytes()).toEqual(coverImage);
   });
 
   it.each(['(', '.*', '(a+)+$', 'x[', 'cover|nav', '\\'])('a crafted cover id %s neither breaks nor misleads the lookup', async (id) => {
     const epub = await putFile('/documents/b.epub', buildEpub({ version: 2, title: 'Titre', author: 'Autrice', cover: { style: 'meta', id, bytes: coverImage } }));
-    expect(await extractEpubMetadata(epub, COVER)).toEqual({ title: 'Titre', author: 'Autrice', coverPath: COVER });
+    expect(await stored(extractEpubMetadata(epub), COVER)).toEqual({ title: 'Titre', author: 'Autrice', coverPath: COVER });
     expect(await coverBytes()).toEqual(coverImage);
   });
 
@@ -105,7 +119,7 @@ describe('EPUB metadata and cover', () => {
       { name: 'img/two.png', data: coverImage },
     ]);
     await putFile('/documents/b.epub', epub);
-    expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({ title: 'T', coverPath: COVER });
+    expect(await stored(extractEpubMetadata('/documents/b.epub'), COVER)).toEqual({ title: 'T', coverPath: COVER });
     expect(new TextDecoder().decode(await coverBytes())).toBe('GIF89a');
   });
 
@@ -118,7 +132,7 @@ describe('EPUB metadata and cover', () => {
       { name: 'OPS/p.opf', data: opf },
     ]);
     await putFile('/documents/b.epub', epub);
-    expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({ title: ' Tom & Jerry ', author: 'Hanna' });
+    expect(await stored(extractEpubMetadata('/documents/b.epub'), COVER)).toEqual({ title: ' Tom & Jerry ', author: 'Hanna' });
     expect(await platform.files.exists(COVER)).toBe(false);
   });
 
@@ -127,7 +141,7 @@ describe('EPUB metadata and cover', () => {
     const tail = new TextEncoder().encode('</dc:title></metadata></package>');
     const opf = new Uint8Array([...head, 0xe9, ...tail]);
     await putFile('/documents/b.epub', buildZip([{ name: 'META-INF/container.xml', data: '<rootfile full-path="p.opf"/>' }, { name: 'p.opf', data: opf }]));
-    expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({ title: 'Caf\uFFFD' });
+    expect(await stored(extractEpubMetadata('/documents/b.epub'), COVER)).toEqual({ title: 'Caf\uFFFD' });
   });
 
   it('a damaged cover entry keeps the title and author and logs the failure', async () => {
@@ -137,7 +151,7 @@ describe('EPUB metadata and cover', () => {
     epub[at] = epub[at] ^ 0xff;
     await putFile('/documents/b.epub', epub);
     const log = captureLog();
-    const found = await extractEpubMetadata('/documents/b.epub', COVER);
+    const found = await stored(extractEpubMetadata('/documents/b.epub'), COVER);
     log.stop();
     expect(found).toEqual({ title: 'Gardé', author: 'Moi' });
     expect(log.lines).toEqual([expect.stringMatching(/^EPUB metadata error: .*CRC/)]);
@@ -150,7 +164,7 @@ describe('EPUB metadata and cover', () => {
     ['with a container that names no package', () => buildZip([{ name: 'META-INF/container.xml', data: '<container><rootfile/></container>' }])],
   ])('an EPUB %s yields nothing', async (_name, build) => {
     await putFile('/documents/b.epub', build());
-    expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({});
+    expect(await stored(extractEpubMetadata('/documents/b.epub'), COVER)).toEqual({});
     expect(await platform.files.exists(COVER)).toBe(false);
   });
 
@@ -161,7 +175,7 @@ describe('EPUB metadata and cover', () => {
   ])('%s yields nothing and logs the error', async (_name, build) => {
     await putFile('/documents/b.epub', build());
     const log = captureLog();
-    expect(await extractEpubMetadata('/documents/b.epub', COVER)).toEqual({});
+    expect(await stored(extractEpubMetadata('/documents/b.epub'), COVER)).toEqual({});
     log.stop();
     expect(log.lines).toEqual([expect.stringMatching(/^EPUB metadata error: /)]);
   });
@@ -204,7 +218,7 @@ describe('PDF cover', () => {
     ['letter', LETTER, { width: 599, height: 776 }],
   ])('a %s PDF gets a PNG of its first page', async (_name, page, expected) => {
     const pdf = await putFile('/documents/a.pdf', await buildPdf([{ ...page, blackLeftHalf: true }, { width: 100, height: 100 }]));
-    expect(await extractPdfCover(pdf, PNG_COVER)).toEqual({ coverPath: PNG_COVER });
+    expect(await storedCover(extractPdfCover(pdf), PNG_COVER)).toEqual({ coverPath: PNG_COVER });
     const png = decodePng(await platform.files.readBytes(PNG_COVER));
     expect({ width: png.width, height: png.height }).toEqual(expected);
     // The first page is drawn: black on the left, white on the right.
@@ -219,12 +233,12 @@ describe('PDF cover', () => {
     ['a truncated PDF', () => new TextEncoder().encode('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n')],
   ])('%s gives no cover', async (_name, build) => {
     await putFile('/documents/a.pdf', build());
-    expect(await extractPdfCover('/documents/a.pdf', PNG_COVER)).toEqual({ coverPath: '' });
+    expect(await storedCover(extractPdfCover('/documents/a.pdf'), PNG_COVER)).toEqual({ coverPath: '' });
     expect(await platform.files.exists(PNG_COVER)).toBe(false);
   });
 
   it('a missing file gives no cover', async () => {
-    expect(await extractPdfCover('/documents/none.pdf', PNG_COVER)).toEqual({ coverPath: '' });
+    expect(await storedCover(extractPdfCover('/documents/none.pdf'), PNG_COVER)).toEqual({ coverPath: '' });
   });
 });
 
@@ -234,6 +248,7 @@ describe('CBZ cover', () => {
   it.each<[string, string[], string]>([
     ['a root cover before a numbered volume', ['Vol1/001.jpg', 'cover.jpg'], 'cover.jpg'],
     ['a folder without digits before a numbered one', ['Vol1/001.jpg', 'extras/a.png'], 'extras/a.png'],
+    ['a folder without digits even when it sorts after', ['Vol1/001.jpg', 'zextra/a.png'], 'zextra/a.png'],
     ['the first numbered folder when nothing else', ['02/b.png', '01/a.png'], '01/a.png'],
     ['numbered pages by name', ['010.jpg', '002.jpg', '001.jpg'], '001.jpg'],
     ['plain names by lower-cased name', ['Zeta.png', 'b.PNG', 'alpha.webp'], 'alpha.webp'],
@@ -242,7 +257,7 @@ describe('CBZ cover', () => {
   ])('%s', async (_name, names, expected) => {
     const bytes = new Map(names.map((n, i) => [n, pageImage(i)]));
     await putFile('/documents/c.cbz', buildCbz(names.map((name) => ({ name, bytes: bytes.get(name)! }))));
-    expect(await extractCbzCover('/documents/c.cbz', COVER)).toEqual({ coverPath: COVER });
+    expect(await storedCover(extractCbzCover('/documents/c.cbz'), COVER)).toEqual({ coverPath: COVER });
     expect(await coverBytes()).toEqual(bytes.get(expected));
   });
 
@@ -252,7 +267,7 @@ describe('CBZ cover', () => {
     ['an empty file', () => new Uint8Array(0)],
   ])('%s gives no cover', async (_name, build) => {
     await putFile('/documents/c.cbz', build());
-    expect(await extractCbzCover('/documents/c.cbz', COVER)).toEqual({ coverPath: '' });
+    expect(await storedCover(extractCbzCover('/documents/c.cbz'), COVER)).toEqual({ coverPath: '' });
     expect(await platform.files.exists(COVER)).toBe(false);
   });
 });
@@ -264,18 +279,18 @@ describe('DOCX metadata and cover', () => {
   it.each([false, true])('title, creator and the first media image (media first: %s)', async (mediaFirst) => {
     const docx = buildDocx({ title: 'Rapport annuel', creator: 'Élise', mediaFirst, media: [{ name: 'image1.png', bytes: image }, { name: 'image2.jpg' }] });
     await putFile('/documents/d.docx', docx);
-    expect(await extractDocxMetadata('/documents/d.docx', COVER)).toEqual({ title: 'Rapport annuel', author: 'Élise', coverPath: COVER });
+    expect(await stored(extractDocxMetadata('/documents/d.docx'), COVER)).toEqual({ title: 'Rapport annuel', author: 'Élise', coverPath: COVER });
     expect(await coverBytes()).toEqual(image);
   });
 
   it('media other than .jpg and .png (case-sensitive) is no cover', async () => {
     await putFile('/documents/d.docx', buildDocx({ title: 'T', media: [{ name: 'a.jpeg' }, { name: 'b.PNG' }, { name: 'c.emf' }] }));
-    expect(await extractDocxMetadata('/documents/d.docx', COVER)).toEqual({ title: 'T' });
+    expect(await stored(extractDocxMetadata('/documents/d.docx'), COVER)).toEqual({ title: 'T' });
   });
 
   it('a document without properties or media yields nothing', async () => {
     await putFile('/documents/d.docx', buildDocx());
-    expect(await extractDocxMetadata('/documents/d.docx', COVER)).toEqual({});
+    expect(await stored(extractDocxMetadata('/documents/d.docx'), COVER)).toEqual({});
   });
 
   it.each<[string, () => Uint8Array]>([
@@ -283,6 +298,6 @@ describe('DOCX metadata and cover', () => {
     ['an empty file', () => new Uint8Array(0)],
   ])('%s yields nothing', async (_name, build) => {
     await putFile('/documents/d.docx', build());
-    expect(await extractDocxMetadata('/documents/d.docx', COVER)).toEqual({});
+    expect(await stored(extractDocxMetadata('/documents/d.docx'), COVER)).toEqual({});
   });
 });

@@ -2,8 +2,7 @@
  * Renaming and deleting a user collection from the home drawer. Every book of the collection changes
  * in one transaction, so a failure leaves the library as it was and is reported. No React here.
  */
-import { BookFormat } from '../../../domain/entities/book';
-import { appDb } from '../../../data/database';
+import type { BookRepository } from '../../../data/repositories/book_repository';
 import { errorText } from '../../../platform/log';
 import type { AppLocalizations } from '../../../services/app_localizations';
 import type { Dialogs, Messenger } from '../../../ui/ui_services';
@@ -11,6 +10,7 @@ import type { Dialogs, Messenger } from '../../../ui/ui_services';
 /** What the collection actions need of the home screen's state. */
 export interface CollectionsHost {
   readonly mounted: boolean;
+  readonly _repository: Pick<BookRepository, 'renameCollection' | 'deleteCollection'>;
   _filterCollection: string | null;
   readonly _messenger: Messenger;
   readonly _dialogs: Pick<Dialogs, 'prompt' | 'confirm'>;
@@ -19,17 +19,6 @@ export interface CollectionsHost {
 }
 
 export type Texts = Pick<AppLocalizations, 't'>;
-
-/**
- * Gives every book of collection `from` the collection `to` ("" takes them out of it) and returns how
- * many changed. Chapter rows keep their series id in the same column and are never touched. Renaming
- * onto an existing name merges the two collections.
- */
-export async function moveCollection(from: string, to: string): Promise<number> {
-  return appDb().transaction((txn) =>
-    txn.update('books', { collection: to }, { where: 'collection = ? AND format != ?', whereArgs: [from, BookFormat.mangaChapter] }),
-  );
-}
 
 /** A failed change is shown and nothing reloads; the library is as it was. */
 function reportFailure(host: CollectionsHost, error: unknown): void {
@@ -42,7 +31,8 @@ function reportFailure(host: CollectionsHost, error: unknown): void {
  */
 async function moveAndFollow(host: CollectionsHost, from: string, to: string, filter: string | null): Promise<void> {
   try {
-    await moveCollection(from, to);
+    if (to === '') await host._repository.deleteCollection(from);
+    else await host._repository.renameCollection(from, to);
   } catch (error) {
     reportFailure(host, error);
     return;

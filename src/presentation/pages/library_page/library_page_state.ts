@@ -3,6 +3,7 @@
  * search text), in which layout, and the quick actions on a book. No React here: the component renders
  * it, and tests drive it in Node against a real database.
  */
+import { IMAGE_FORMATS } from '../../../core/formats/book_formats';
 import { AppThemeMode } from '../../../core/themes/app_theme';
 import { DetachedAppRoot, type AppRoot } from '../../../ui/app_root';
 import { ButtonStyleMode, buttonStyleKey, buttonStyleModeFromIndex } from '../../../core/themes/button_style';
@@ -60,7 +61,6 @@ export const TABLE_COLUMNS: readonly _TableColumn[] = [
 
 /** What "filter_image" stands for: no row carries "image", single images keep their own extension. */
 export const IMAGE_FILTER = 'image';
-export const IMAGE_FORMATS: ReadonlySet<string> = new Set(['gif', 'png', 'jpg', 'jpeg', 'webp', 'tiff', 'tif', 'bmp', 'svg']);
 
 /** The app bar menu, in order; null is a divider. */
 export const MENU_ENTRIES: readonly ({ value: string; label: string; literal: boolean } | null)[] = [

@@ -30,6 +30,8 @@ describe('_showAccessCode', () => {
   it.each([
     ['another code', '1234', '4821'],
     ['the code with a blank', ' 482', '4821'],
+    ['an empty field', '', '4821'],
+    ['a prefix of the code', '482', '4821'],
     ['an empty code in a build without one', '', ''],
     ['any code in a build without one', '0000', ''],
   ])('%s shows "Code incorrect" for 2 seconds and opens nothing', async (_case, typed, code) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../../../src/domain/entities/book';
+import { BookRepository } from '../../../../src/data/repositories/book_repository';
 import { appDb, initDatabase, resetAppDbForTests } from '../../../../src/data/database';
 import {
   _deleteCollection,
@@ -25,6 +26,7 @@ beforeEach(async () => {
   messenger = new RecordingMessenger();
   host = {
     mounted: true,
+    _repository: new BookRepository(),
     _filterCollection: null,
     _messenger: messenger,
     _dialogs: dialogs,

@@ -207,6 +207,23 @@ describe('sorting', () => {
       ['a', 'b', 'z', 'e'],
     ],
     [
+      'title',
+      [
+        { id: 'Z', title: 'Zola' },
+        { id: 'b', title: 'bonheur' },
+        { id: 'A', title: 'Assommoir' },
+      ],
+      ['A', 'b', 'Z'],
+    ],
+    [
+      'author',
+      [
+        { id: 'Z', author: 'Zola' },
+        { id: 'b', author: 'balzac' },
+      ],
+      ['b', 'Z'],
+    ],
+    [
       'author',
       [
         { id: 'e', author: 'Émile' },
