@@ -10,6 +10,7 @@ import {
   QuillmereApiClient,
   QuillmereApiException,
   resetRenewalForTests,
+  SERVER_URL_KEY,
 } from '../../src/services/quillmere_api_client';
 import { refusedPort, startTestServer, type TestServer } from '../fakes/http_test_server';
 import { startMakerServer, type MakerServer, type MakerUser } from '../fakes/maker_server';
@@ -35,6 +36,17 @@ describe('QuillmereApiClient basics', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+
+  it.each([
+    ['empty text', '', null],
+    ['the build address', BuildConfig.quillmereBaseUrl, null],
+    ['another address', 'https://mine.example.test/api/', 'https://mine.example.test/api/'],
+  ])('saveServerUrl with %s', async (_case, url, kept) => {
+    await platform.settings.setString(SERVER_URL_KEY, 'https://before.example.test/api/');
+    await QuillmereApiClient.saveServerUrl(url);
+    expect(await platform.settings.getString(SERVER_URL_KEY)).toBe(kept);
+    expect(await QuillmereApiClient.loadServerUrl()).toBe(kept ?? BuildConfig.quillmereBaseUrl);
   });
 
   it('writes an exception as its status and the reply', () => {
