@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
+import { MAKER_URL } from './e2e/support/maker';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -20,6 +21,7 @@ const PORT = Number(process.env.QUILLMERE_E2E_PORT ?? 5199);
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: ['./e2e/support/maker_global_setup.ts'],
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
@@ -37,8 +39,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    // The usage reports go to an address the tests answer themselves (page.route).
-    command: `QUILLMERE_E2E=1 VITE_QUILLMERE_BASE_URL=${process.env.VITE_QUILLMERE_BASE_URL ?? 'https://quillmere.invalid/api/'} npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,
+    // The build's server is the fake maker server of the global setup; tests that answer the usage
+    // reports themselves (page.route) still do.
+    command: `QUILLMERE_E2E=1 VITE_QUILLMERE_BASE_URL=${MAKER_URL}/api/ npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,

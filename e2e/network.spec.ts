@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { httpContract } from '../test/contracts/http_contract';
 import { startHttpContractServer, type ContractServer } from '../test/fakes/http_contract_server';
 import { startWsTestServer, type WsTestServer } from '../test/fakes/ws_test_server';
+import { MAKER_URL, makerControl, newAccount } from './support/maker';
 
 const PAGE = '/test-pages/network.html';
 
@@ -72,5 +73,40 @@ test.describe('secure store (IndexedDB + WebCrypto)', () => {
     await page.evaluate(() => window.networkContracts!.secureStore.set('secure-damaged', 'qm_access_token', 'abc'));
     await page.evaluate(() => window.networkContracts!.secureStore.tamper('secure-damaged', 'qm_access_token'));
     expect(await page.evaluate(() => window.networkContracts!.secureStore.get('secure-damaged', 'qm_access_token'))).toBeNull();
+  });
+});
+
+test.describe('REST client against the fake maker server', () => {
+  test('signs in, renews after a 401 and uploads the exact multipart bytes', async ({ page }) => {
+    const account = await newAccount();
+    const errors = await openPage(page);
+    const signedIn = await page.evaluate(([e, p]) => window.networkContracts!.account.signIn(e, p), [account.email, account.password] as const);
+    expect(signedIn.baseUrl).toBe(`${MAKER_URL}/api/`);
+    expect(signedIn.userId).toBe(account.id);
+    expect(signedIn.stored).toEqual({ access: signedIn.accessToken, refresh: expect.stringMatching(/^ref-/), inSettings: false });
+
+    await makerControl('expire', { user_id: account.id });
+    const renewed = await page.evaluate(() => window.networkContracts!.account.profile());
+    expect(renewed.pseudo).toBe(account.pseudo);
+    expect(renewed.accessToken).not.toBe(signedIn.accessToken);
+    expect(renewed.stored.access).toBe(renewed.accessToken);
+    expect(renewed.stored.refresh).not.toBe(signedIn.stored.refresh);
+
+    const content = [0, 13, 10, 45, 45, 200, 255];
+    const id = await page.evaluate(([n, b]) => window.networkContracts!.account.upload(n, b), ['l"été.epub', content] as const);
+    const { requests } = await makerControl<{ requests: { method: string; path: string; headers: Record<string, string>; body: string }[] }>('requests', { user_id: account.id });
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/auth/login', 'GET /api/auth/me', 'POST /api/auth/refresh', 'GET /api/auth/me', 'POST /api/books']);
+    const upload = requests[4];
+    const boundary = /^multipart\/form-data; boundary=(---QuillmereBoundary\d+)$/.exec(upload.headers['content-type'])?.[1];
+    expect(boundary).toBeDefined();
+    expect(upload.headers['authorization']).toBe(`Bearer ${renewed.accessToken}`);
+    const expected = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="l%22été.epub"\r\nContent-Type: application/octet-stream\r\n\r\n`, 'utf8'),
+      Buffer.from(content),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    expect(Buffer.from(upload.body, 'base64').equals(expected)).toBe(true);
+    expect(id).toMatch(/^srv-/);
+    expect(errors).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { Broadcast } from '../platform/broadcast';
 import { swallowed } from '../platform/log';
 import { SyncMode } from '../data/sync_hooks';
 import { QuillmereApiClient } from './quillmere_api_client';
+import { SyncMapping } from './sync_mapping';
 
 export { SyncMode };
 
@@ -40,6 +41,9 @@ export class SyncService {
 
   /** The sync's own REST client, on the build's base address; it holds the stored account after `init`. */
   readonly api = new QuillmereApiClient();
+
+  /** Local-to-server book pairs, over this service's client. */
+  readonly mapping = new SyncMapping(this.api);
 
   mode: SyncMode = SyncMode.neverConnected;
 

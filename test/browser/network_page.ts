@@ -3,8 +3,12 @@
  * web adapters. The Playwright spec starts the servers, opens test-pages/network.html and calls
  * `window.networkContracts`.
  */
+import { installPlatform, platform } from '../../src/platform';
+import { webFiles } from '../../src/platform/web/files_web';
 import { webHttpClient } from '../../src/platform/web/http_web';
 import { webSecureStore } from '../../src/platform/web/secure_store_web';
+import { webSettings } from '../../src/platform/web/settings_web';
+import { AccountKeys, QuillmereApiClient } from '../../src/services/quillmere_api_client';
 import { webWebSocketFactory } from '../../src/platform/web/web_socket_web';
 import { httpContract } from '../contracts/http_contract';
 
@@ -23,6 +27,22 @@ export interface NetworkContracts {
     /** Flips one byte of a stored value's cipher text. */
     tamper(database: string, key: string): Promise<void>;
   };
+  /** The REST client on the web adapters, against the build's base address (the fake maker server). */
+  account: {
+    signIn(email: string, password: string): Promise<AccountView>;
+    /** A profile request; after the test expired the tokens, it goes through a renewal. */
+    profile(): Promise<AccountView & { pseudo: string }>;
+    /** Writes the bytes under the name in the private file system and uploads them; gives the reply's id. */
+    upload(name: string, bytes: number[]): Promise<string>;
+  };
+}
+
+export interface AccountView {
+  baseUrl: string;
+  userId: string;
+  accessToken: string;
+  /** The tokens the protected store holds and whether the settings store holds either. */
+  stored: { access: string | null; refresh: string | null; inSettings: boolean };
 }
 
 declare global {
@@ -44,6 +64,26 @@ function rawRequest<T>(request: IDBRequest<T>): Promise<T> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('request failed'));
   });
+}
+
+let client: QuillmereApiClient | null = null;
+
+function accountClient(): QuillmereApiClient {
+  if (client === null) {
+    installPlatform({ http: webHttpClient(), secureStore: webSecureStore(), settings: webSettings(), files: webFiles() });
+    client = new QuillmereApiClient();
+  }
+  return client;
+}
+
+async function view(c: QuillmereApiClient): Promise<AccountView> {
+  const inSettings = (await platform.settings.containsKey(AccountKeys.accessToken)) || (await platform.settings.containsKey(AccountKeys.refreshToken));
+  return {
+    baseUrl: c.baseUrl,
+    userId: c.userId,
+    accessToken: c.accessToken,
+    stored: { access: await platform.secureStore.get(AccountKeys.accessToken), refresh: await platform.secureStore.get(AccountKeys.refreshToken), inSettings },
+  };
 }
 
 window.networkContracts = {
@@ -111,6 +151,24 @@ window.networkContracts = {
       bytes[0] ^= 0xff;
       await rawRequest(db.transaction('values', 'readwrite').objectStore('values').put({ iv: sealed.iv, data: bytes.buffer }, key));
       db.close();
+    },
+  },
+  account: {
+    async signIn(email, password) {
+      const c = accountClient();
+      await c.login(email, password);
+      return view(c);
+    },
+    async profile() {
+      const c = accountClient();
+      const reply = await c.getProfile();
+      return { ...(await view(c)), pseudo: String((reply['user'] as Record<string, unknown>)['pseudo']) };
+    },
+    async upload(name, bytes) {
+      const c = accountClient();
+      const path = `/documents/e2e-upload/${name}`;
+      await platform.files.writeBytes(path, new Uint8Array(bytes));
+      return String((await c.uploadBook(path))['id']);
     },
   },
 };

@@ -1,6 +1,6 @@
 /** A loopback HTTP server for tests: random port on 127.0.0.1, CORS open, every connection closed on stop. */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface ReceivedRequest {
   method: string;
@@ -27,7 +27,14 @@ const CORS = {
   'Access-Control-Expose-Headers': '*',
 };
 
-export async function startTestServer(handler: Handler): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Takes a connection's upgrade request (a WebSocket on the same port). */
+  onUpgrade?: (raw: IncomingMessage, socket: Socket, head: Buffer) => void;
+  /** A fixed port (browser tests name it in the app's build); random when absent. */
+  port?: number;
+}
+
+export async function startTestServer(handler: Handler, options: TestServerOptions = {}): Promise<TestServer> {
   const received: ReceivedRequest[] = [];
   const server = createServer((raw, res) => {
     for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
@@ -47,7 +54,11 @@ export async function startTestServer(handler: Handler): Promise<TestServer> {
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  if (options.onUpgrade) server.on('upgrade', options.onUpgrade);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
