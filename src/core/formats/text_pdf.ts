@@ -50,7 +50,6 @@ export function wrapLine(line: string, width: number, measure: (text: string) =>
       continue;
     }
     if (current.trim() !== '') out.push(current.trimEnd());
-    current = '';
     // A word wider than the whole line is cut where it no longer fits.
     let rest = word;
     while (measure(rest.trimEnd()) > width) {
