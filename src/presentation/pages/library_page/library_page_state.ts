@@ -21,6 +21,7 @@ import { DISMISSED_DIALOGS, DISMISSED_SHEETS } from './library_overlays';
 import { _importBooks } from './library_import';
 import { _deleteCollection, _renameCollection, type Texts } from './library_collections';
 import { LibraryRemoteBooks, type RemoteBooksDeps } from './remote_books';
+import { bookDetailRoute } from '../book_detail_page/book_detail_route';
 
 /** The home screen's layout, stored by name under `library_view_mode`. */
 export const _ViewMode = { grid: 'grid', list: 'list', table: 'table' } as const;
@@ -443,6 +444,13 @@ export class _LibraryPageState extends ScreenState {
   /** The app bar's leading button. */
   _openDrawer(): void {
     this._drawer.open();
+  }
+
+  /** A long press on a book: its detail screen; "open" opens it, and every result reloads the list. */
+  async _openDetail(book: Book): Promise<void> {
+    const result = await this._navigator.push(bookDetailRoute(book));
+    if (result === 'open') void this._openBook(book);
+    void this._loadBooks();
   }
 
   /** A tap on a book; opening it in its reader comes with the readers. */
