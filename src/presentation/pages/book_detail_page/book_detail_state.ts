@@ -6,7 +6,6 @@
  */
 import { extractBookText } from '../../../core/formats/book_text';
 import { fileCounts, isMangaFolder } from '../../../core/formats/book_file_counts';
-import { buildTextPdf } from '../../../core/formats/text_pdf';
 import { conversionEpubBytes, conversionHtml, conversionTargets, type ConversionTarget } from '../../../core/services/book_conversion';
 import { PdfToEpubConverter } from '../../../core/services/pdf_to_epub_converter';
 import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
@@ -388,6 +387,8 @@ export class _BookDetailPageState extends ScreenState {
   }
 
   async #textPdf(book: Book, text: string): Promise<Uint8Array> {
+    // The PDF writer and its font engine are large and only this target needs them.
+    const { buildTextPdf } = await import('../../../core/formats/text_pdf');
     const font = await (this.#deps.serifFont ?? loadSerifFont)();
     return buildTextPdf(text, { title: book.title, author: book.author, font, date: new Date(platform.clock.now()) });
   }
