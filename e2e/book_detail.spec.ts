@@ -128,3 +128,19 @@ test('screenshots: light, and the full cover with its zoom', async ({ page }) =>
   await settleLibrary(page);
   expect(errors).toEqual([]);
 });
+
+test('an EPUB converted to a text PDF enters the library as a PDF with its cover', async ({ page }) => {
+  const errors = await openHome(page);
+  const detail = await openDetail(page, SAMPLE);
+  await detail.locator('[data-action="convert"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'PDF (texte)', exact: true }).click();
+  await expect(page.getByText(`Converti en PDF : ${SAMPLE}`)).toBeVisible({ timeout: 30_000 });
+  await settleLibrary(page);
+  await page.getByRole('button', { name: 'Tableau', exact: true }).click();
+  const made = page.locator('[data-table-row]').filter({ hasText: SAMPLE }).filter({ hasText: 'PDF' });
+  await expect(made).toHaveCount(1);
+  // The import rendered its first page as the cover: the engine could open it.
+  await page.getByRole('button', { name: 'Liste', exact: true }).click();
+  await expect(row(page, SAMPLE).locator('img[data-book-cover]')).toHaveCount(2, { timeout: 20_000 });
+  expect(errors).toEqual([]);
+});
