@@ -13,6 +13,8 @@ import { swallowed } from '../platform/log';
 import { buildMuiTheme } from '../presentation/theme/mui_theme';
 import { LibraryPage } from '../presentation/pages/library_page/library_page';
 import { PlaceholderPage } from '../presentation/pages/placeholder_page';
+import { BookDetailPage } from '../presentation/pages/book_detail_page/book_detail_page';
+import type { Book } from '../domain/entities/book';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -102,7 +104,7 @@ export function buildRoutes(): RouteTable {
     '/downloads': page('DownloadsPage', 'downloads'),
     '/image': page('ImageReaderPage'),
     '/html': page('HtmlReaderPage'),
-    '/book': page('BookDetailPage'),
+    '/book': (args) => <BookDetailPage book={args as Book} />,
     '/doc': page('DocReaderPage'),
     '/online-catalog': page('OnlineCatalogPage', 'online_catalog'),
     '/sync-settings': page('SyncSettingsPage', 'sync_title'),

@@ -54,6 +54,10 @@ export class SnackBarController implements Messenger {
     if (this.#current) this.dismiss(this.#current.id);
   }
 
+  clearSnackBars(): void {
+    this.clear();
+  }
+
   /** The bar's action button: runs the action once and takes the bar away. */
   pressAction(id: number): void {
     const entry = this.#current;

@@ -27,6 +27,8 @@ export interface Messenger {
   showSnackBar(text: string, options?: SnackBarOptions): void;
   /** Takes the bar on display away at once; the next one waiting comes up. */
   hideCurrentSnackBar(): void;
+  /** Takes away the bar on display and every bar waiting. */
+  clearSnackBars?(): void;
 }
 
 /** Content of a custom dialog or sheet; `close` ends it with a result. */

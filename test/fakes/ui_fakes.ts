@@ -20,6 +20,7 @@ import type {
 export class RecordingMessenger implements Messenger {
   readonly shown: { text: string; options: SnackBarOptions }[] = [];
   hides = 0;
+  clears = 0;
 
   showSnackBar(text: string, options: SnackBarOptions = {}): void {
     this.shown.push({ text, options });
@@ -27,6 +28,10 @@ export class RecordingMessenger implements Messenger {
 
   hideCurrentSnackBar(): void {
     this.hides++;
+  }
+
+  clearSnackBars(): void {
+    this.clears++;
   }
 
   get texts(): string[] {

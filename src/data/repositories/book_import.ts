@@ -28,6 +28,11 @@ import {
 export interface ImportOptions {
   /** Leaves the new book out of the sync upload (a book that came from the server). */
   skipSync?: boolean;
+  /**
+   * The new row's title and author in place of those read from the file (a conversion's output is
+   * named by a UUID); the duplicate check by title uses this title too.
+   */
+  metadata?: { title: string; author: string };
 }
 
 const TAG = 'importBook';
@@ -187,7 +192,7 @@ async function importOne(source: string, options: ImportOptions): Promise<Book> 
   const files = platform.files;
 
   // Names and duplicate checks.
-  const dedupeTitle = baseNameWithoutExtension(source).replace(/_/g, ' ');
+  const dedupeTitle = options.metadata?.title ?? baseNameWithoutExtension(source).replace(/_/g, ' ');
   const extension = lowerExtension(source);
   const fallbackTitle = baseNameWithoutExtension(source);
 
@@ -248,6 +253,7 @@ async function importOne(source: string, options: ImportOptions): Promise<Book> 
       const cleaned = cleanTextMarkup(await files.readText(stored));
       if (cleaned !== null) await files.writeText(stored, cleaned);
     } else if (format === BookFormat.folder) coverPath = await folderCover(stored, jpgCover);
+    if (options.metadata) ({ title, author } = options.metadata);
 
     // Pages and size.
     const { totalPages, sizeBytes } = isFolder ? await folderPagesAndSize(stored) : { totalPages: 0, sizeBytes: (await files.stat(source)).size };

@@ -75,6 +75,7 @@ export function gridRowHeight(width: number): number {
 
 interface ItemActions {
   onTap: BookAction;
+  onLongPress: BookAction;
   onFavorite: BookAction;
   onPriority: BookValueAction;
   onRating: BookValueAction;
@@ -134,6 +135,7 @@ export function LibraryPage() {
   const actions = useMemo<ItemActions>(
     () => ({
       onTap: (book) => void state._openBook(book),
+      onLongPress: (book) => void state._openDetail(book),
       onFavorite: (book) => void state._toggleFavorite(book),
       onPriority: (book, p) => void state._setReadingPriority(book, p),
       onRating: (book, r) => void state._setReadRating(book, r),
@@ -351,7 +353,7 @@ function buildContent(state: _LibraryPageState, actions: ItemActions, t: T): Rea
     case _ViewMode.grid:
       return <BookGrid books={state._books} actions={actions} />;
     case _ViewMode.table:
-      return <BookTable books={state._books} onTap={actions.onTap} t={t} />;
+      return <BookTable books={state._books} onTap={actions.onTap} onLongPress={actions.onLongPress} t={t} />;
     default:
       return <BookList books={state._books} actions={actions} />;
   }
@@ -368,7 +370,7 @@ function BookList({ books, actions }: { books: readonly Book[]; actions: ItemAct
       rowKey={(i) => books[i].id}
       renderRow={(i) => (
         <div style={{ padding: '0 4px', height: '100%' }}>
-          <_BookListItem book={books[i]} onTap={actions.onTap} onFavorite={actions.onFavorite} onPriority={actions.onPriority} onRating={actions.onRating} />
+          <_BookListItem book={books[i]} onTap={actions.onTap} onLongPress={actions.onLongPress} onFavorite={actions.onFavorite} onPriority={actions.onPriority} onRating={actions.onRating} />
         </div>
       )}
     />
@@ -378,7 +380,7 @@ function BookList({ books, actions }: { books: readonly Book[]; actions: ItemAct
 function BookGrid({ books, actions }: { books: readonly Book[]; actions: ItemActions }) {
   const rows = Math.ceil(books.length / 2);
   const cell = (book: Book | undefined) => (
-    <div style={{ flex: '1 1 0', minWidth: 0 }}>{book && <_BookCard book={book} onTap={actions.onTap} onFavorite={actions.onFavorite} />}</div>
+    <div style={{ flex: '1 1 0', minWidth: 0 }}>{book && <_BookCard book={book} onTap={actions.onTap} onLongPress={actions.onLongPress} onFavorite={actions.onFavorite} />}</div>
   );
   return (
     <VirtualList
@@ -412,7 +414,7 @@ const columnFlex = (c: (typeof TABLE_COLUMNS)[number]): string => {
   return width === undefined ? `${c.flex} 1 0` : `0 0 ${width}px`;
 };
 
-function BookTable({ books, onTap, t }: { books: readonly Book[]; onTap: BookAction; t: T }) {
+function BookTable({ books, onTap, onLongPress, t }: { books: readonly Book[]; onTap: BookAction; onLongPress: BookAction; t: T }) {
   const theme = useTheme();
   const tint = alpha(theme.palette.primary.main, 0.08);
   return (
@@ -437,7 +439,7 @@ function BookTable({ books, onTap, t }: { books: readonly Book[]; onTap: BookAct
           rowHeight={TABLE_ROW_HEIGHT}
           paddingBottom={FAB_CLEARANCE}
           rowKey={(i) => books[i].id}
-          renderRow={(i) => <TableRow book={books[i]} even={i % 2 === 0} onTap={onTap} />}
+          renderRow={(i) => <TableRow book={books[i]} even={i % 2 === 0} onTap={onTap} onLongPress={onLongPress} />}
         />
       </Box>
     </Box>
@@ -445,9 +447,9 @@ function BookTable({ books, onTap, t }: { books: readonly Book[]; onTap: BookAct
 }
 
 /** Plain styled spans, not styled components: a fast scroll mounts a screenful of rows per frame. */
-const TableRow = memo(function TableRow({ book, even, onTap }: { book: Book; even: boolean; onTap: BookAction }) {
+const TableRow = memo(function TableRow({ book, even, onTap, onLongPress }: { book: Book; even: boolean; onTap: BookAction; onLongPress: BookAction }) {
   const theme = useTheme();
-  const press = usePress(() => onTap(book), undefined);
+  const press = usePress(() => onTap(book), () => onLongPress(book));
   const typo = theme.typography;
   const small = { ...typo.bodySmall, ...cellText, display: 'block' };
   const cells: Record<(typeof TABLE_COLUMNS)[number]['key'], ReactNode> = {

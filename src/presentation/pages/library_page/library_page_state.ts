@@ -24,6 +24,7 @@ import { _deleteCollection, _renameCollection, type Texts } from './library_coll
 import { LibraryRemoteBooks, type RemoteBooksDeps } from './remote_books';
 import { _openBook, _openFolderOrManga, _openMangaFirstChapter } from './library_open_book';
 import { AppLocalizations, resolveSupportedLocale } from '../../../services/app_localizations';
+import { bookDetailRoute } from '../book_detail_page/book_detail_route';
 
 /** The home screen's layout, stored by name under `library_view_mode`. */
 export const _ViewMode = { grid: 'grid', list: 'list', table: 'table' } as const;
@@ -465,6 +466,13 @@ export class _LibraryPageState extends ScreenState {
   /** The UI texts of the root's language, for what the state shows itself. */
   _texts(): Texts {
     return new AppLocalizations(resolveSupportedLocale(this.#root.locale));
+  }
+
+  /** A long press on a book: its detail screen; "open" opens it, and every result reloads the list. */
+  async _openDetail(book: Book): Promise<void> {
+    const result = await this._navigator.push(bookDetailRoute(book));
+    if (result === 'open') void this._openBook(book);
+    void this._loadBooks();
   }
 
   // --------------------------------------------------------------------------- quick actions
