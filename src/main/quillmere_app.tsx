@@ -13,6 +13,7 @@ import { swallowed } from '../platform/log';
 import { buildMuiTheme } from '../presentation/theme/mui_theme';
 import { LibraryPage } from '../presentation/pages/library_page/library_page';
 import { PlaceholderPage } from '../presentation/pages/placeholder_page';
+import { SettingsPage } from '../presentation/pages/settings_page/settings_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -98,7 +99,7 @@ export function buildRoutes(): RouteTable {
     '/epub': page('EpubReaderPage'),
     '/pdf': page('PdfReaderPage'),
     '/text': page('TextReaderPage'),
-    '/settings': page('SettingsPage', 'settings'),
+    '/settings': () => <SettingsPage />,
     '/downloads': page('DownloadsPage', 'downloads'),
     '/image': page('ImageReaderPage'),
     '/html': page('HtmlReaderPage'),
