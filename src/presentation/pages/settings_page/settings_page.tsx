@@ -383,7 +383,7 @@ export function SettingsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', pt: '12px', pb: '24px' }}>
+      <Box data-testid="settings-scroll" sx={{ flex: 1, overflowY: 'auto', pt: '12px', pb: '24px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', pb: '8px' }}>
           <LanguageIcon sx={{ fontSize: 20 }} />
           <Typography sx={{ ml: '8px', fontSize: 16 }}>{t('language')}</Typography>
