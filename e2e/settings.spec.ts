@@ -8,7 +8,8 @@ async function answerLatestVersion(page: Page, version: string): Promise<Record<
   const seen: Record<string, string>[] = [];
   await page.route(/\/api\/app\/latest-version$/, async (route) => {
     if (route.request().method() === 'GET') seen.push(route.request().headers());
-    await route.fulfill({ status: 200, contentType: 'application/json', headers: CORS, body: JSON.stringify({ version }) });
+    const body = { version, apk_url: 'https://packages.example.test/quillmere.apk' };
+    await route.fulfill({ status: 200, contentType: 'application/json', headers: CORS, body: JSON.stringify(body) });
   });
   return seen;
 }
@@ -153,5 +154,22 @@ test('screenshots in both looks, dark and light', async ({ page }) => {
     await page.getByRole('button', { name: 'back' }).click();
     await settleLibrary(page);
   }
+  expect(errors).toEqual([]);
+});
+
+test('the update entry reports a newer version and offers the download', async ({ page }) => {
+  const errors = await openApp(page);
+  await openSettings(page);
+  const entry = page.locator('[data-testid="update-entry"]');
+  await expect(entry).toContainText('Rechercher une nouvelle version');
+  await entry.click();
+  const dialog = page.locator('[data-testid="update-dialog"]');
+  await expect(dialog).toContainText('Mise à jour v0.13.5');
+  await expect(dialog).toContainText('Télécharger et installer la mise à jour ?');
+  await expect(entry).toContainText('Mise à jour v0.13.5 disponible');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-results/settings/update-dialog.png' });
+  await dialog.getByText('Ignorer', { exact: true }).click();
+  await expect(dialog).toHaveCount(0);
   expect(errors).toEqual([]);
 });

@@ -3,7 +3,7 @@
  * rotation lock, button look, selection mode, language, the sync card and the update entry. The state
  * (`_SettingsPageState`) holds the values and stores each change; this module only draws it.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -91,17 +91,15 @@ export function SettingsPage() {
   rootRef.current = useAppRoot();
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
-  const [holder] = useState<{ state: _SettingsPageState | null }>(() => ({ state: null }));
-  const state = useScreenState(() => {
-    const s = new _SettingsPageState({
-      texts: () => l10nRef.current,
-      root: () => rootRef.current,
-      navigator: ui.navigator,
-      openUpdateDialog: (model) => openUpdateDialog(ui.dialogs, model, holder.state?.buttonStyle ?? ButtonStyleMode.standard, holder.state?.themeMode ?? 0),
-    });
-    holder.state = s;
-    return s;
-  });
+  const state = useScreenState(
+    () =>
+      new _SettingsPageState({
+        texts: () => l10nRef.current,
+        root: () => rootRef.current,
+        navigator: ui.navigator,
+        openUpdateDialog: (model, look) => openUpdateDialog(ui.dialogs, model, look.buttonStyle, look.themeMode),
+      }),
+  );
 
   // The chips show every family; the preview needs at least the chosen one.
   useEffect(() => {
@@ -254,6 +252,8 @@ export function SettingsPage() {
               border: selected ? `2.5px solid ${css(white)}` : `1px solid ${cssAt(color, 0.3)}`,
               overflow: 'hidden',
               ...fill,
+              // The white ring of the chosen swatch vanishes on a light page: a thin dark line outlines it there.
+              ...(selected && !isDark ? { outline: `1px solid ${cssAt(black, 0.54)}` } : {}),
             }}
           >
             {relief && (
@@ -351,13 +351,15 @@ export function SettingsPage() {
         </Box>
       );
     }
-    const fg = selected ? '#FFFFFF' : cssAt(white, 0.54);
+    // White tints are for a dark page; a light one takes the same tints of black, or the tiles vanish.
+    const tint = isDark ? white : black;
+    const fg = selected ? '#FFFFFF' : cssAt(tint, 0.54);
     return (
       <ButtonBase
         key={lock}
         data-testid={`rot-${lock}`}
         onClick={onPressed}
-        sx={{ borderRadius: '8px', py: '10px', background: selected ? '#6C63FF' : cssAt(white, 0.1), color: fg }}
+        sx={{ borderRadius: '8px', py: '10px', background: selected ? '#6C63FF' : cssAt(tint, 0.1), color: fg }}
       >
         <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: '100%' }}>
           <Icon sx={{ fontSize: 20 }} />

@@ -166,8 +166,8 @@ export interface SettingsPageDeps {
   root?: () => AppRoot | null;
   navigator?: { pushNamed(name: string): Promise<unknown> };
   sync?: () => SyncSummarySource;
-  /** Shows the update dialog; resolves when it has been closed in any way. */
-  openUpdateDialog?: (model: UpdateDialogModel) => Promise<void>;
+  /** Shows the update dialog in the screen's look; resolves when it has been closed in any way. */
+  openUpdateDialog?: (model: UpdateDialogModel, look: { buttonStyle: ButtonStyleMode; themeMode: AppThemeMode }) => Promise<void>;
   install?: MethodChannel;
 }
 
@@ -462,7 +462,7 @@ export class _SettingsPageState extends ScreenState {
       install: this.#deps.install,
     });
     this._updateDialog = model;
-    const opened = this.#deps.openUpdateDialog?.(model) ?? Promise.resolve();
+    const opened = this.#deps.openUpdateDialog?.(model, { buttonStyle: this.buttonStyle, themeMode: this.themeMode }) ?? Promise.resolve();
     opened
       .catch(swallowed)
       .finally(() => {
