@@ -147,6 +147,13 @@ export function fontFamilyCss(name: string): string | null {
   return shipped === undefined ? null : `${quote(name)}, ${shipped.generic}`;
 }
 
+/** The files of a shipped family, weight 400 then 700; none for any other name. */
+export async function shippedFontUrls(name: string): Promise<{ weight: 400 | 700; url: string }[]> {
+  const shipped = Object.hasOwn(SHIPPED, name) ? SHIPPED[name] : undefined;
+  if (shipped === undefined) return [];
+  return Promise.all(([400, 700] as const).map(async (weight) => ({ weight, url: (await shipped[weight]()).default })));
+}
+
 const loading = new Map<string, Promise<void>>();
 
 /**
@@ -158,14 +165,17 @@ export function loadReadingFont(name: string): Promise<void> {
   if (shipped === undefined || typeof document === 'undefined' || typeof FontFace === 'undefined') return Promise.resolve();
   let pending = loading.get(name);
   if (pending === undefined) {
-    pending = Promise.all(
-      ([400, 700] as const).map(async (weight) => {
-        const url = (await shipped[weight]()).default;
-        const face = new FontFace(name, `url(${JSON.stringify(url)}) format("woff2")`, { weight: String(weight), style: 'normal', display: 'swap' });
-        document.fonts.add(face);
-        await face.load();
-      }),
-    ).then(
+    pending = shippedFontUrls(name)
+      .then((files) =>
+        Promise.all(
+          files.map(async ({ weight, url }) => {
+            const face = new FontFace(name, `url(${JSON.stringify(url)}) format("woff2")`, { weight: String(weight), style: 'normal', display: 'swap' });
+            document.fonts.add(face);
+            await face.load();
+          }),
+        ),
+      )
+      .then(
       () => undefined,
       () => {
         // Forget the failure so that a later screen may try again.
