@@ -15,6 +15,7 @@ import { LibraryPage } from '../presentation/pages/library_page/library_page';
 import { PlaceholderPage } from '../presentation/pages/placeholder_page';
 import { BookDetailPage } from '../presentation/pages/book_detail_page/book_detail_page';
 import type { Book } from '../domain/entities/book';
+import { SettingsPage } from '../presentation/pages/settings_page/settings_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -100,7 +101,7 @@ export function buildRoutes(): RouteTable {
     '/epub': page('EpubReaderPage'),
     '/pdf': page('PdfReaderPage'),
     '/text': page('TextReaderPage'),
-    '/settings': page('SettingsPage', 'settings'),
+    '/settings': () => <SettingsPage />,
     '/downloads': page('DownloadsPage', 'downloads'),
     '/image': page('ImageReaderPage'),
     '/html': page('HtmlReaderPage'),

@@ -47,6 +47,9 @@ export class SyncService {
 
   mode: SyncMode = SyncMode.neverConnected;
 
+  /** Local books (chapter rows aside) without a server mapping for the signed-in account; 0 until counted. */
+  unmappedBooks = 0;
+
   /** This installation's id, read or made by `init`. */
   deviceId = '';
 

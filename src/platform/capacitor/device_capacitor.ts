@@ -1,11 +1,12 @@
 /**
- * Device services on Android. The picker is @capawesome/capacitor-file-picker; share sheet, clipboard and
- * orientation lock are reached through the plugin names of the official Capacitor plugins ("Share",
- * "Clipboard", "ScreenOrientation") and fall back to the web view's own means while those are not
- * installed; system bars use SystemBars from @capacitor/core.
+ * Device services on Android. The picker is @capawesome/capacitor-file-picker and the orientation lock
+ * @capacitor/screen-orientation; share sheet and clipboard are reached through the plugin names of the
+ * official Capacitor plugins ("Share", "Clipboard") and fall back to the web view's own means while those
+ * are not installed; system bars use SystemBars from @capacitor/core.
  */
 import { Capacitor, registerPlugin, SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { FilePicker as NativeFilePicker } from '@capawesome/capacitor-file-picker';
+import { ScreenOrientation, type OrientationLockType } from '@capacitor/screen-orientation';
 import { BACK_BUTTON_EVENT, type ClipboardPort, type FilePicker, type LifecyclePort, type Orientation, type OrientationPort, type ShareSheet, type SystemUiPort } from '../device';
 import { dirname } from '../files';
 import { swallowed } from '../log';
@@ -21,16 +22,8 @@ interface ClipboardPlugin {
   read(): Promise<{ value: string; type: string }>;
 }
 
-type OrientationLockType = 'portrait' | 'landscape' | 'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary';
-
-interface ScreenOrientationPlugin {
-  lock(options: { orientation: OrientationLockType }): Promise<void>;
-  unlock(): Promise<void>;
-}
-
 const share = registerPlugin<SharePlugin>('Share');
 const clipboard = registerPlugin<ClipboardPlugin>('Clipboard');
-const screenOrientation = registerPlugin<ScreenOrientationPlugin>('ScreenOrientation');
 
 /** Picks with the system picker and copies each file natively into "/tmp/picked/<uuid>/<name>". */
 export function capacitorFilePicker(files: CapacitorFiles, uuid: () => string): FilePicker {
@@ -116,8 +109,8 @@ export function capacitorOrientation(): OrientationPort {
     async setAllowed(orientations) {
       if (!Capacitor.isPluginAvailable('ScreenOrientation')) return;
       const lock = lockFor(orientations);
-      if (lock === null) await screenOrientation.unlock();
-      else await screenOrientation.lock({ orientation: lock });
+      if (lock === null) await ScreenOrientation.unlock();
+      else await ScreenOrientation.lock({ orientation: lock });
     },
   };
 }

@@ -25,6 +25,7 @@ import { LibraryRemoteBooks, type RemoteBooksDeps } from './remote_books';
 import { _openBook, _openFolderOrManga, _openMangaFirstChapter } from './library_open_book';
 import { AppLocalizations, resolveSupportedLocale } from '../../../services/app_localizations';
 import { bookDetailRoute } from '../book_detail_page/book_detail_route';
+import { _loadAppVersion } from './app_version';
 
 /** The home screen's layout, stored by name under `library_view_mode`. */
 export const _ViewMode = { grid: 'grid', list: 'list', table: 'table' } as const;
@@ -241,6 +242,7 @@ export class _LibraryPageState extends ScreenState {
     this.#prefsTimer = this._timers.setTimeout(() => {
       this.#prefsTimer = null;
       void this._loadPrefs();
+      void this._loadAppVersion();
     }, 0);
     const states = this.#syncStates ?? SyncService.instance().stateStream;
     this._syncSubscription = states.listen((state) => {
@@ -327,6 +329,11 @@ export class _LibraryPageState extends ScreenState {
         return collection === null ? all : all.filter((b) => b.collection === collection);
       }
     }
+  }
+
+  /** The drawer's version label from the maker's latest-version reply; silent on any failure. */
+  _loadAppVersion(): Promise<void> {
+    return _loadAppVersion(this);
   }
 
   /** The server-side books of a signed-in account (none without one). */
