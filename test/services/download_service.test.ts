@@ -2,7 +2,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/platform/sqlite';
-import { DownloadService, DownloadStatus, DownloadTask } from '../../src/services/download_service';
+import { DownloadService } from '../../src/services/download_service';
+import { DownloadStatus, DownloadTask } from '../../src/services/download_task';
 import { useTempPlatform } from '../support/platform';
 
 const ctx = useTempPlatform();
