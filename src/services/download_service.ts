@@ -182,6 +182,7 @@ export class DownloadService {
   /** Queue operations one after another, so that two taps cannot both find no task for a chapter. */
   #serial: Promise<unknown> = Promise.resolve();
   #abandoned = false;
+  readonly #folderLocks = new Map<string, Promise<void>>();
 
   /** The list last published on `stream` (empty before the first): where a new listener starts. */
   get tasks(): readonly DownloadTask[] {
@@ -295,6 +296,20 @@ export class DownloadService {
   }
 
   // ------------------------------------------------------------------------------------- queue
+
+  /**
+   * Runs `op` after every earlier one for the same folder: two tasks ending at once for the same chapter
+   * folder would otherwise delete each other's pages midway.
+   */
+  #exclusive(folder: string, op: () => Promise<void>): Promise<void> {
+    const result = (this.#folderLocks.get(folder) ?? Promise.resolve()).then(op);
+    const tail = result.catch(() => undefined);
+    this.#folderLocks.set(folder, tail);
+    void tail.then(() => {
+      if (this.#folderLocks.get(folder) === tail) this.#folderLocks.delete(folder);
+    });
+    return result;
+  }
 
   #serialized<T>(op: () => Promise<T>): Promise<T> {
     const result = this.#serial.then(op);
@@ -515,12 +530,14 @@ export class DownloadService {
     const root = task.appDirPath ?? (await this.#getStorageDir());
     const titleFolder = `${root}/manga_dl/${this.#titleFolderName(task)}`;
     const chapterFolder = `${titleFolder}/${chapterFolderName(task.chapterNumber)}`;
-    await platform.files.createDirectory(titleFolder);
-    await platform.files.delete(chapterFolder);
-    await platform.files.createDirectory(chapterFolder);
-    for (const entry of await platform.files.list(tempDir)) {
-      if (!entry.isDirectory) await platform.files.copy(entry.path, `${chapterFolder}/${entry.path.slice(entry.path.lastIndexOf('/') + 1)}`);
-    }
+    await this.#exclusive(chapterFolder, async () => {
+      await platform.files.createDirectory(titleFolder);
+      await platform.files.delete(chapterFolder);
+      await platform.files.createDirectory(chapterFolder);
+      for (const entry of await platform.files.list(tempDir)) {
+        if (!entry.isDirectory) await platform.files.copy(entry.path, `${chapterFolder}/${entry.path.slice(entry.path.lastIndexOf('/') + 1)}`);
+      }
+    });
     await platform.files.delete(tempDir);
 
     await this.#saveCover(task, run, titleFolder);

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../src/data/repositories/book_repository';
@@ -98,6 +98,22 @@ describe('folder layout', () => {
     vadChapter(catalogue, 'c1', 1);
     await download('c1', 1);
     expect(files(mangaDl('One Piece', 'ch_1_0'))).toEqual(['000.png']);
+  });
+
+  it('tasks for the same chapter folder ending together each leave it whole', async () => {
+    const service = DownloadService.instance;
+    // A few rounds: the clash needs the copies to overlap.
+    for (let round = 0; round < 4; round++) {
+      const ids = ['a', 'b', 'c'].map((k) => `${k}${round}`);
+      for (const id of ids) vadChapter(catalogue, id, 1);
+      await service.queueAllChapters({
+        baseUrl: catalogue.url, chapters: ids.map((id) => ({ id, number: 5 })), coverUrl: null, mangaId: 'op', mangaTitle: 'One Piece', source: 'VAD',
+      });
+      const tasks = await untilEnded(service);
+      expect(tasks.map((t) => t.error)).toEqual([null, null, null]);
+      expect(files(mangaDl('One Piece', 'ch_5_0'))).toEqual(['000.png']);
+      await service.clearCompleted();
+    }
   });
 
   it('downloaded chapters enter the library as one series through the download scan', async () => {
@@ -352,6 +368,8 @@ describe('faults over runs', () => {
     await DownloadService.resetForTests();
     const temp = join(ctx.root, 'tmp', `dl_${running.id}`);
     expect(files(temp)).toEqual(['000.png', '001.png']);
+    // What a run over a longer page list would have left: the next run starts without it.
+    writeFileSync(join(temp, '007.png'), 'stale');
     await vi.waitFor(() => expect(catalogue.inFlight).toBe(0));
     release();
 

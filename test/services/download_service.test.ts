@@ -279,8 +279,8 @@ describe('the queue', () => {
     const fresh = DownloadService.instance;
     const rows = await fresh.database;
     const statuses = { p: 0, d: 1, f: 3, x: 2 } as const;
-    for (const [id, status] of Object.entries(statuses)) {
-      await rows.insert('download_queue', task({ id, chapterId: id, baseUrl: catalogue.url, status, error: status === 3 ? 'old' : null }).toMap());
+    for (const [i, [id, status]] of Object.entries(statuses).entries()) {
+      await rows.insert('download_queue', task({ id, chapterId: id, chapterNumber: i + 1, baseUrl: catalogue.url, status, error: status === 3 ? 'old' : null }).toMap());
     }
     await fresh.init();
     const ended = await untilTasks(fresh, (t) => t.every((x) => x.status === 2));
