@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
+import { catalogueFakeEnv } from './e2e/support/catalogue_fakes';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -25,6 +26,7 @@ export default defineConfig({
   workers: 4,
   // A loaded CI machine can miss a first page load; one retry there, none locally so flakes stay visible.
   retries: process.env.CI ? 1 : 0,
+  globalSetup: './e2e/support/catalogue_fakes.ts',
   reporter: process.env.QUILLMERE_REPORTS
     ? [['list'], ['json', { outputFile: `${process.env.QUILLMERE_REPORTS}/playwright.json` }]]
     : [['list']],
@@ -39,6 +41,7 @@ export default defineConfig({
   webServer: {
     command: `QUILLMERE_E2E=1 npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,
     url: `http://127.0.0.1:${PORT}/`,
+    env: catalogueFakeEnv(),
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,
   },

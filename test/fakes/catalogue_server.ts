@@ -84,7 +84,8 @@ function matches(match: PathMatch, path: string): boolean {
 
 const isImagePath = (path: string) => /\.(png|jpe?g|webp)(\?.*)?$/i.test(path);
 
-export async function startCatalogueServer(): Promise<CatalogueServer> {
+/** Both hosts on random ports unless given (the browser tests' fixed ones). */
+export async function startCatalogueServer(ports: { port?: number; outsidePort?: number } = {}): Promise<CatalogueServer> {
   const rules: FaultRule[] = [];
   const waiters: Array<{ match: PathMatch; resolve: (req: ReceivedRequest) => void }> = [];
   let inFlight = 0;
@@ -145,7 +146,7 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
 
   const outside = await startTestServer(async (req, res, raw) => {
     await answer(req, res, raw, () => (isImagePath(req.path) ? png() : notFound()), imageDelayMs);
-  });
+  }, ports.outsidePort);
 
   const server = await startTestServer(async (req, res, raw) => {
     const path = decodeURIComponent(new URL(req.path, 'http://fake').pathname);
@@ -160,6 +161,8 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
         return typeof body === 'string' ? { status: 200, type: 'text/plain; charset=utf-8', body: Buffer.from(body) } : json(body);
       }
       if (path === '/api/ebooks/list') return json(fake.ebooks);
+      // For a browser test, which cannot read `received` across processes.
+      if (path === '/_fake/requests') return json(server.received.map((r) => ({ path: r.path, apiKey: r.headers['x-api-key'] ?? null })));
       const ebook = /^\/ebooks\/(.+)$/.exec(path);
       if (ebook) {
         const file = fake.ebookFiles.get(ebook[1]);
@@ -169,7 +172,7 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
       return notFound();
     };
     await answer(req, res, raw, route, isImagePath(path) ? imageDelayMs : 0);
-  });
+  }, ports.port);
 
   const fake: CatalogueServer = {
     ...server,

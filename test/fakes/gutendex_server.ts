@@ -30,7 +30,7 @@ export function gutendexBook(id: number, over: Partial<GutendexBook> = {}): Gute
   };
 }
 
-export async function startGutendexServer(): Promise<GutendexServer> {
+export async function startGutendexServer(port = 0): Promise<GutendexServer> {
   const fake = {} as GutendexServer;
   const server = await startTestServer((req, res) => {
     const url = new URL(req.path, 'http://fake');
@@ -42,6 +42,6 @@ export async function startGutendexServer(): Promise<GutendexServer> {
     const file = url.pathname.startsWith('/files/') ? fake.files.get(url.pathname.slice('/files/'.length)) : undefined;
     if (file) res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(Buffer.from(file));
     else res.writeHead(404).end('not found');
-  });
+  }, port);
   return Object.assign(fake, server, { reply: { count: 0, results: [] }, files: new Map<string, Uint8Array>() });
 }

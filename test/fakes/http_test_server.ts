@@ -27,7 +27,8 @@ const CORS = {
   'Access-Control-Expose-Headers': '*',
 };
 
-export async function startTestServer(handler: Handler): Promise<TestServer> {
+/** Listens on `port`, or on a random free port when it is 0. */
+export async function startTestServer(handler: Handler, port = 0): Promise<TestServer> {
   const received: ReceivedRequest[] = [];
   const server = createServer((raw, res) => {
     for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
@@ -47,11 +48,14 @@ export async function startTestServer(handler: Handler): Promise<TestServer> {
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: `http://127.0.0.1:${bound}`,
+    port: bound,
     received,
     close: () =>
       new Promise<void>((resolve) => {
