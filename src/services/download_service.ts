@@ -5,7 +5,7 @@
  */
 import { platform } from '../platform';
 import { Broadcast } from '../platform/broadcast';
-import { joinPath } from '../platform/files';
+import { joinPath, safeJoin } from '../platform/files';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { errorText, log, swallowed } from '../platform/log';
 import { openDatabase, type Database, type Row, type Transaction } from '../platform/sqlite';
@@ -479,6 +479,8 @@ export class DownloadService {
     await db.update(TABLE, { status: DownloadStatus.downloading }, { where: 'id = ?', whereArgs: [task.id] });
     this.#publish();
     log(TAG, `Starting: ${task.source} ch${realText(task.chapterNumber)}`);
+    // Known before any request: a title that names no folder fails the task without fetching a page.
+    const titleName = this.#titleFolderName(task);
 
     // Page list.
     const listUrl = task.source === 'VAD' ? `${task.baseUrl}/api/vad/pages/${encodeURIComponent(task.chapterId)}` : `${task.baseUrl}/${task.chapterId}/`;
@@ -528,7 +530,7 @@ export class DownloadService {
 
     // The chapter folder, replaced whole.
     const root = task.appDirPath ?? (await this.#getStorageDir());
-    const titleFolder = `${root}/manga_dl/${this.#titleFolderName(task)}`;
+    const titleFolder = safeJoin(`${root}/manga_dl`, titleName);
     const chapterFolder = `${titleFolder}/${chapterFolderName(task.chapterNumber)}`;
     await this.#exclusive(chapterFolder, async () => {
       await platform.files.createDirectory(titleFolder);

@@ -260,12 +260,13 @@ describe('failures', () => {
     ['an empty list', (id: string) => catalogue.pages.set(id, []), (id: string) => `Exception: No pages found for ${id}`],
     ['pages that all fail', (id: string) => { vadChapter(catalogue, id, 2); catalogue.fault((p) => p.startsWith('/img/'), 500); }, (id: string) => `Exception: No pages downloaded for ${id}`],
     ['pages that are all empty', (id: string) => { vadChapter(catalogue, id, 2); catalogue.fault((p) => p.startsWith('/img/'), 'empty'); }, (id: string) => `Exception: No pages downloaded for ${id}`],
+    ['a title and an id that name no folder', () => undefined, () => 'Exception: Nom de dossier vide pour ?!', { mangaTitle: '« ! »', mangaId: '?!' }],
     ['a refused connection', (id: string) => catalogue.fault(`/api/vad/pages/${id}`, 'refuse'), (): unknown => expect.stringMatching(/^HttpError: Network error: /)],
     ['a cut reply', (id: string) => catalogue.fault(`/api/vad/pages/${id}`, 'cut'), (): unknown => expect.stringMatching(/^HttpError: /)],
-  ])('%s fails the task with its text', async (_, arrange, errorText) => {
+  ])('%s fails the task with its text', async (_, arrange, errorText, over: Parameters<typeof queueVad>[3] = {}) => {
     const id = 'bad';
     arrange(id);
-    const task = await download(id, 4);
+    const task = await download(id, 4, over);
     expect([task.status, task.error, task.completedAt !== null]).toEqual([3, errorText(id), true]);
     expect(logged.lines).toContain(`[Download] FAILED: ${task.error ?? ''}`);
     expect(existsSync(mangaDl('One Piece', 'ch_4_0'))).toBe(false);
