@@ -356,7 +356,9 @@ export class DownloadService {
       // A task of this process that is queued or running stays as it is.
       if (this.#isClaimed(id)) continue;
       if (row['status'] !== DownloadStatus.pending) {
-        await db.update(TABLE, { status: DownloadStatus.pending, error: null }, { where: 'id = ?', whereArgs: [id] });
+        // Only from the status just read: a row another call has meanwhile retried and finished stays done.
+        const changed = await db.update(TABLE, { status: DownloadStatus.pending, error: null }, { where: 'id = ? AND status = ?', whereArgs: [id, row['status']] });
+        if (changed === 0 || this.#isClaimed(id)) continue;
       }
       this.#enqueue(id);
     }

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../src/platform/log';
 import { openDatabase } from '../../src/platform/sqlite';
 import { DownloadService } from '../../src/services/download_service';
 import { DownloadStatus, DownloadTask } from '../../src/services/download_task';
@@ -121,8 +122,13 @@ describe('the queue', () => {
     catalogue = await startCatalogueServer();
   });
   afterAll(() => catalogue.close());
-  beforeEach(() => vi.stubEnv('VITE_CATALOGUE_BASE_URL', catalogue.url));
+  let quiet: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    vi.stubEnv('VITE_CATALOGUE_BASE_URL', catalogue.url);
+    quiet = captureLog();
+  });
   afterEach(async () => {
+    quiet.stop();
     await DownloadService.resetForTests();
     catalogue.reset();
     vi.unstubAllEnvs();
@@ -269,9 +275,11 @@ describe('the queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(catalogue.received.length).toBe(requests);
 
-    await service.retryFailed();
+    // Two retries at once download the task once.
+    await Promise.all([service.retryFailed(), service.retryFailed()]);
     const [done] = await untilTasks(service, (t) => t[0]?.status === 2);
     expect([done.error, done.pagesDownloaded, done.pagesTotal]).toEqual([null, 2, 2]);
+    expect(catalogue.received.filter((r) => r.path === '/api/vad/pages/c1')).toHaveLength(2);
   });
 
   it('the first init queues again what an ended process left pending, downloading or failed', async () => {
