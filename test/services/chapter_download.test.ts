@@ -62,7 +62,7 @@ describe('folder layout', () => {
   });
 
   it.each([
-    [0, 'http://h/a.webp?x', '000.webp'], [1, '/p/b.png', '001.png'], [2, '/p/c.jpeg', '002.jpg'], [999, 'x', '999.jpg'], [1000, 'y.png', '1000.png'],
+    [0, 'http://h/a.webp?x', '000.webp'], [1, '/p/b.png', '001.png'], [2, '/p/c.jpeg', '002.jpg'], [999, 'x', '999.jpg'], [1000, '/img/p.jpg', '1000.jpg'], [1000, 'y.png', '1000.png'],
   ])('page %i of %s is %s', (i, url, name) => {
     expect(pageFileName(i, url)).toBe(name);
   });

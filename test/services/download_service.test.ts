@@ -275,11 +275,29 @@ describe('the queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(catalogue.received.length).toBe(requests);
 
-    // Two retries at once download the task once.
-    await Promise.all([service.retryFailed(), service.retryFailed()]);
+    await service.retryFailed();
     const [done] = await untilTasks(service, (t) => t[0]?.status === 2);
     expect([done.error, done.pagesDownloaded, done.pagesTotal]).toEqual([null, 2, 2]);
     expect(catalogue.received.filter((r) => r.path === '/api/vad/pages/c1')).toHaveLength(2);
+  });
+
+  it('an id is never queued twice: two retries at once while the slots are busy download the task once', async () => {
+    for (const id of ['b1', 'b2', 'b3', 'f']) vadChapter(catalogue, id, 1);
+    catalogue.fault('/api/vad/pages/f', 500, 1);
+    const service = DownloadService.instance;
+    await queueVad(catalogue, 'f', 9);
+    await untilEnded(service);
+    const releases = ['b1', 'b2', 'b3'].map((id) => catalogue.hold(`/img/${id}/0.png`));
+    await queueAll(['b1', 'b2', 'b3']);
+    await untilTasks(service, (t) => running(t).length === 3);
+
+    await Promise.all([service.retryFailed(), service.retryFailed()]);
+    releases[0]();
+    await untilTasks(service, (t) => statusByChapter(t)['f'] === 2);
+    releases[1]();
+    releases[2]();
+    await untilTasks(service, (t) => t.every((x) => x.status === 2));
+    expect(catalogue.received.filter((r) => r.path === '/api/vad/pages/f')).toHaveLength(2);
   });
 
   it('the first init queues again what an ended process left pending, downloading or failed', async () => {
