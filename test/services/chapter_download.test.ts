@@ -309,7 +309,7 @@ describe('time-outs', () => {
   /** Once the stalled request has arrived: time runs to 1 ms before its limit. */
   async function afterStall(path: string, ms: number): Promise<void> {
     await catalogue.requested(path);
-    await realPause(30);
+    await realPause(100);
     await vi.advanceTimersByTimeAsync(ms - 1);
   }
 
