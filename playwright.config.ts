@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { MAKER_URL } from './e2e/support/maker';
+import { catalogueFakeEnv } from './e2e/support/catalogue_fakes';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -21,7 +22,7 @@ const PORT = Number(process.env.QUILLMERE_E2E_PORT ?? 5199);
 
 export default defineConfig({
   testDir: 'e2e',
-  globalSetup: ['./e2e/support/maker_global_setup.ts'],
+  globalSetup: ['./e2e/support/maker_global_setup.ts', './e2e/support/catalogue_fakes.ts'],
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
@@ -43,6 +44,7 @@ export default defineConfig({
     // reports themselves (page.route) still do.
     command: `QUILLMERE_E2E=1 VITE_QUILLMERE_BASE_URL=${MAKER_URL}/api/ npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,
     url: `http://127.0.0.1:${PORT}/`,
+    env: catalogueFakeEnv(),
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,
   },

@@ -125,7 +125,7 @@ test('screenshots: light, and the full cover with its zoom', async ({ page }) =>
   // A tap on the text block asks the home screen to open the book.
   await detail.locator('main').evaluate((el) => el.scrollTo(0, 0));
   await page.locator('[data-detail-text]').click();
-  await settleLibrary(page);
+  await expect(page.locator('[data-route="/epub"]')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

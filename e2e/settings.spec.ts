@@ -27,8 +27,8 @@ async function openApp(page: Page): Promise<string[]> {
   return errors;
 }
 
-async function openSettings(page: Page, title = 'Paramètres'): Promise<void> {
-  await page.getByRole('button', { name: 'Ouvrir le menu de navigation' }).click();
+async function openSettings(page: Page, title = 'Paramètres', menu = 'Ouvrir le menu de navigation'): Promise<void> {
+  await page.getByRole('button', { name: menu }).click();
   await page.locator('[data-drawer-link="settings"], [role="button"]:has-text("' + title + '")').first().click();
   await expect(page.locator('[data-testid="settings-page"]')).toBeVisible();
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
@@ -54,7 +54,7 @@ test('the English chip turns the texts English and survives a reload', async ({ 
   await expect(page.getByText('Police', { exact: true })).toBeVisible();
   await page.reload();
   await settleLibrary(page);
-  await openSettings(page, 'Settings');
+  await openSettings(page, 'Settings', 'Open navigation menu');
   await expect(page.getByText('Line spacing', { exact: true })).toBeVisible();
   // The chosen chip takes no tap.
   await expect(page.locator('[data-testid="lang-en"]').getByRole('button')).toBeDisabled();

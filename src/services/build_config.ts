@@ -12,9 +12,16 @@ export const APP_VERSION = '0.12.97';
 // No real address ships in the source: a build that talks to the maker's server sets
 // VITE_QUILLMERE_BASE_URL. The reserved ".invalid" name never resolves, so an unset build sends nothing.
 const DEFAULT_QUILLMERE_BASE_URL = 'https://quillmere.invalid/api/';
+const DEFAULT_CATALOGUE_BASE_URL = 'http://catalogue.invalid:8084';
+const DEFAULT_GUTENDEX_BASE_URL = 'https://gutendex.invalid';
 
 function envText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Paths are appended to these bases, so a trailing slash would double up. */
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
 }
 
 export const BuildConfig = {
@@ -41,5 +48,15 @@ export const BuildConfig = {
    */
   get catalogAccessCode(): string {
     return envText(import.meta.env.VITE_CATALOG_ACCESS_CODE) ?? '';
+  },
+
+  /** The fixed catalogue server (VAD manga, e-book list and files): plain HTTP, port 8084, no trailing slash. */
+  get catalogueBaseUrl(): string {
+    return withoutTrailingSlash(envText(import.meta.env.VITE_CATALOGUE_BASE_URL) ?? DEFAULT_CATALOGUE_BASE_URL);
+  },
+
+  /** The Gutendex book search interface, no trailing slash. */
+  get gutendexBaseUrl(): string {
+    return withoutTrailingSlash(envText(import.meta.env.VITE_GUTENDEX_BASE_URL) ?? DEFAULT_GUTENDEX_BASE_URL);
   },
 } as const;

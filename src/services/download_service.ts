@@ -1,124 +1,28 @@
 /**
  * The chapter download queue: one `DownloadTask` per queued chapter, kept in its own database
- * `download_queue.db` in the documents folder, and published as a whole list after every change.
+ * `download_queue.db` in the documents folder, downloaded three at a time page by page into `manga_dl`,
+ * and published as a whole list after every change.
  */
 import { platform } from '../platform';
 import { Broadcast } from '../platform/broadcast';
-import { joinPath } from '../platform/files';
-import { swallowed } from '../platform/log';
-import { openDatabase, type Database, type Row, type SqlValue, type Transaction } from '../platform/sqlite';
-import { FieldReader } from '../domain/entities/record_fields';
+import { joinPath, safeJoin } from '../platform/files';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { errorText, log, swallowed } from '../platform/log';
+import { openDatabase, type Database, type Row, type Transaction } from '../platform/sqlite';
+import { AppConfigService } from './app_config_service';
+import { BuildConfig } from './build_config';
+import { DownloadStatus, DownloadTask } from './download_task';
 
 export const DOWNLOAD_DATABASE_NAME = 'download_queue.db';
 export const DOWNLOAD_DATABASE_VERSION = 2;
 const TABLE = 'download_queue';
+const TAG = 'Download';
 
-export const DownloadStatus = { pending: 0, downloading: 1, done: 2, failed: 3 } as const;
-export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
-
-export interface DownloadTaskFields {
-  id: string;
-  mangaId: string;
-  mangaTitle: string;
-  chapterId: string;
-  chapterNumber: number;
-  source: string;
-  baseUrl: string;
-  coverUrl?: string | null;
-  appDirPath?: string | null;
-  tempDirPath?: string | null;
-  status?: number;
-  error?: string | null;
-  pagesTotal?: number;
-  pagesDownloaded?: number;
-  createdAt?: Date;
-  completedAt?: Date | null;
-}
-
-/** One queued chapter; its fields are the columns of `download_queue`, in table order. */
-export class DownloadTask {
-  readonly id: string;
-  readonly mangaId: string;
-  readonly mangaTitle: string;
-  readonly chapterId: string;
-  readonly chapterNumber: number;
-  readonly source: string;
-  readonly baseUrl: string;
-  readonly coverUrl: string | null;
-  readonly appDirPath: string | null;
-  readonly tempDirPath: string | null;
-  /** 0 pending, 1 downloading, 2 done, 3 failed. */
-  readonly status: number;
-  readonly error: string | null;
-  readonly pagesTotal: number;
-  readonly pagesDownloaded: number;
-  readonly createdAt: Date;
-  readonly completedAt: Date | null;
-
-  constructor(f: DownloadTaskFields) {
-    this.id = f.id;
-    this.mangaId = f.mangaId;
-    this.mangaTitle = f.mangaTitle;
-    this.chapterId = f.chapterId;
-    this.chapterNumber = f.chapterNumber;
-    this.source = f.source;
-    this.baseUrl = f.baseUrl;
-    this.coverUrl = f.coverUrl ?? null;
-    this.appDirPath = f.appDirPath ?? null;
-    this.tempDirPath = f.tempDirPath ?? null;
-    this.status = f.status ?? DownloadStatus.pending;
-    this.error = f.error ?? null;
-    this.pagesTotal = f.pagesTotal ?? 0;
-    this.pagesDownloaded = f.pagesDownloaded ?? 0;
-    this.createdAt = f.createdAt ?? new Date(platform.clock.now());
-    this.completedAt = f.completedAt ?? null;
-  }
-
-  static fromMap(row: Readonly<Record<string, unknown>>): DownloadTask {
-    const r = new FieldReader('DownloadTask', row);
-    const optionalText = (key: string): string | null => (row[key] === null || row[key] === undefined ? null : r.text(key));
-    const completedAt = row['completedAt'];
-    return new DownloadTask({
-      id: r.requiredText('id'),
-      mangaId: r.text('mangaId'),
-      mangaTitle: r.text('mangaTitle'),
-      chapterId: r.text('chapterId'),
-      chapterNumber: r.real('chapterNumber'),
-      source: r.text('source'),
-      baseUrl: r.text('baseUrl'),
-      coverUrl: optionalText('coverUrl'),
-      appDirPath: optionalText('appDirPath'),
-      tempDirPath: optionalText('tempDirPath'),
-      status: r.integer('status'),
-      error: optionalText('error'),
-      pagesTotal: r.integer('pagesTotal'),
-      pagesDownloaded: r.integer('pagesDownloaded'),
-      createdAt: new Date(r.requiredInteger('createdAt')),
-      completedAt: completedAt === null || completedAt === undefined ? null : new Date(r.integer('completedAt')),
-    });
-  }
-
-  toMap(): Record<string, SqlValue> {
-    return {
-      id: this.id,
-      mangaId: this.mangaId,
-      mangaTitle: this.mangaTitle,
-      chapterId: this.chapterId,
-      chapterNumber: this.chapterNumber,
-      source: this.source,
-      baseUrl: this.baseUrl,
-      coverUrl: this.coverUrl,
-      appDirPath: this.appDirPath,
-      tempDirPath: this.tempDirPath,
-      status: this.status,
-      error: this.error,
-      pagesTotal: this.pagesTotal,
-      pagesDownloaded: this.pagesDownloaded,
-      createdAt: this.createdAt.getTime(),
-      completedAt: this.completedAt?.getTime() ?? null,
-    };
-  }
-}
+const SLOTS = 3;
+const PAGE_LIST_TIMEOUT_MS = 15_000;
+const PAGE_TIMEOUT_MS = 30_000;
+const COVER_TIMEOUT_MS = 15_000;
+const USER_AGENT = 'Mozilla/5.0';
 
 async function onCreate(db: Transaction): Promise<void> {
   await db.execute(
@@ -133,6 +37,109 @@ async function onUpgrade(db: Transaction, oldVersion: number): Promise<void> {
   }
 }
 
+/** A failure the download raises itself; stored as "Exception: " and its message. */
+export class DownloadException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** Ends a download that was cancelled, deleted or abandoned; never stored. */
+class StoppedError extends Error {}
+
+/** A real written with at least one decimal, as chapter numbers appear in logs and folder names: 1 → "1.0". */
+export function realText(n: number): string {
+  return Number.isInteger(n) ? `${n}.0` : String(n);
+}
+
+/** Removes every character that is not an ASCII letter, digit, "_", white space or "-". */
+export function cleanFolderName(name: string): string {
+  return name.replace(/[^\w\s-]/g, '');
+}
+
+/** "ch_" and the chapter number with its "." as "_": ch_1_0, ch_12_5. */
+export function chapterFolderName(chapterNumber: number): string {
+  return `ch_${realText(chapterNumber).replace(/\./g, '_')}`;
+}
+
+/** Index on at least three digits and the extension the URL names: 000.jpg, 001.png, 1000.webp. */
+export function pageFileName(index: number, url: string): string {
+  const extension = url.includes('.webp') ? 'webp' : url.includes('.png') ? 'png' : 'jpg';
+  return `${String(index).padStart(3, '0')}.${extension}`;
+}
+
+/** The page image URLs of a chapter's page-list reply, by the source's method. */
+export function extractPageUrls(source: string, body: string): string[] {
+  if (source === 'VAD') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+      if (!Array.isArray(parsed)) throw new TypeError(`expected a list, got ${parsed === null ? 'null' : typeof parsed}`);
+    } catch (error) {
+      log(TAG, `JSON parse error: ${errorText(error)}`);
+      throw new DownloadException(`JSON parse error: ${errorText(error)}`);
+    }
+    const urls = (parsed as unknown[]).map((item) => (typeof item === 'string' ? item : JSON.stringify(item)));
+    log(TAG, `VAD: ${urls.length} pages`);
+    return urls;
+  }
+  if (source === 'SushiScan') {
+    const run = /ts_reader.run\((.+?)\);/s.exec(body);
+    const images = run ? /"images"\s*:\s*\[(.+?)\]/s.exec(run[1]) : null;
+    if (!images) return [];
+    return [...images[1].matchAll(/"([^"]+\.(?:webp|jpg|png))"/g)].map((m) => m[1].replace(/\\\//g, '/'));
+  }
+  return [...body.matchAll(/data-src="([^"]+)"/g)].map((m) => m[1]).filter((url) => url.includes('wp-manga'));
+}
+
+/**
+ * The address a page is fetched from. VAD pages may be relative to the source's server: they are
+ * resolved as URLs, so "@host/x" stays a path there instead of naming another host. Only http(s) is fetched.
+ */
+export function pageRequestUrl(source: string, baseUrl: string, url: string): string {
+  const resolved = source === 'VAD' ? new URL(url, `${baseUrl}/`) : new URL(url);
+  if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') {
+    throw new DownloadException(`Adresse non HTTP: ${url}`);
+  }
+  return resolved.href;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** One running chapter download: how to stop it, and why it was stopped. */
+interface Run {
+  readonly controller: AbortController;
+  /** "cancel": the task was deleted (its pages go too); "abandon": the service is gone (nothing is touched). */
+  stop: 'cancel' | 'abandon' | null;
+}
+
+export interface QueueChapterArgs {
+  baseUrl: string;
+  chapterId: string;
+  mangaId: string;
+  mangaTitle: string;
+  source: string;
+  chapterNumber: number;
+  coverUrl?: string | null;
+}
+
+export interface QueueAllChaptersArgs {
+  baseUrl: string;
+  /** Maps with "id" (the chapter id) and "number" (the chapter number). */
+  chapters: ReadonlyArray<{ id: string; number: number }>;
+  coverUrl: string | null;
+  mangaId: string;
+  mangaTitle: string;
+  source: string;
+}
+
 export class DownloadService {
   static #instance: DownloadService | null = null;
 
@@ -141,11 +148,19 @@ export class DownloadService {
     return (DownloadService.#instance ??= new DownloadService());
   }
 
-  /** Tests only: closes the queue database; the next `instance` is a fresh service. */
+  /**
+   * Tests only: the service stops as a process would end, its downloads cut off where they are, with
+   * no clean-up and no further row update; its database is closed. The next `instance` is a fresh service.
+   */
   static async resetForTests(): Promise<void> {
     const service = DownloadService.#instance;
     DownloadService.#instance = null;
     if (!service) return;
+    service.#abandoned = true;
+    for (const run of service.#active.values()) {
+      run.stop = 'abandon';
+      run.controller.abort(new StoppedError('abandoned'));
+    }
     const db = await service.#opening?.catch(() => null);
     await db?.close();
   }
@@ -156,6 +171,18 @@ export class DownloadService {
   #opening: Promise<Database> | null = null;
   #initialized = false;
   #tasks: readonly DownloadTask[] = [];
+  /** Tasks whose download runs in this process. */
+  readonly #active = new Map<string, Run>();
+  /** Slots taken by the queue step and not yet given back. */
+  #running = 0;
+  /** Pending ids, first in first out. */
+  #queue: string[] = [];
+  /** Ids taken off the queue whose download has not ended yet: with `#queue`, what may not be queued again. */
+  readonly #taken = new Set<string>();
+  /** Queue operations one after another, so that two taps cannot both find no task for a chapter. */
+  #serial: Promise<unknown> = Promise.resolve();
+  #abandoned = false;
+  readonly #folderLocks = new Map<string, Promise<void>>();
 
   /** The list last published on `stream` (empty before the first): where a new listener starts. */
   get tasks(): readonly DownloadTask[] {
@@ -178,8 +205,9 @@ export class DownloadService {
   }
 
   /**
-   * The first successful call opens the database, then publishes the list; every later call publishes
-   * the current list. A failed open reaches the caller and leaves the service uninitialised.
+   * The first successful call opens the database, publishes the list and queues again what an earlier
+   * run left unfinished (pending, downloading or failed); every later call only publishes the list.
+   * A failed open reaches the caller and leaves the service uninitialised.
    */
   async init(): Promise<void> {
     if (this.#initialized) {
@@ -187,16 +215,213 @@ export class DownloadService {
       return;
     }
     await this.database;
+    if (this.#initialized) {
+      // Another first call got here during the open.
+      this.#publish();
+      return;
+    }
     this.#initialized = true;
     this.#publish();
-    // Failed tasks are made pending and queued again once the chapter download exists: resetting them
-    // without a downloader would leave them pending, and pending rows are not picked up at later starts.
+    this.#resumeUnfinished().catch(swallowed);
   }
 
   async getAllTasks(): Promise<DownloadTask[]> {
     const db = await this.database;
     const rows: Row[] = await db.query(TABLE, { orderBy: 'createdAt ASC, chapterNumber ASC' });
     return rows.map((row) => DownloadTask.fromMap(row));
+  }
+
+  /** Queues one chapter, unless a pending, running or failed task for it exists. */
+  queueChapter(args: QueueChapterArgs): Promise<void> {
+    return this.#serialized(async () => {
+      await this.init();
+      const db = await this.database;
+      const open = await db.query(TABLE, { columns: ['id'], where: 'chapterId = ? AND status != ?', whereArgs: [args.chapterId, DownloadStatus.done], limit: 1 });
+      if (open.length > 0) return;
+      const task = await this.#newTask(args, args.chapterId, args.chapterNumber, args.coverUrl ?? null);
+      await db.insert(TABLE, task.toMap());
+      this.#enqueue(task.id);
+      this.#publish();
+      this.#processQueue();
+    });
+  }
+
+  /** Queues every chapter that has no task yet; a done, unfinished or failed task each keeps its chapter out. */
+  queueAllChapters(args: QueueAllChaptersArgs): Promise<void> {
+    return this.#serialized(async () => {
+      await this.init();
+      const db = await this.database;
+      for (const chapter of args.chapters) {
+        const known = await db.query(TABLE, { columns: ['id'], where: 'chapterId = ?', whereArgs: [chapter.id], limit: 1 });
+        if (known.length > 0) continue;
+        const task = await this.#newTask(args, chapter.id, Number(chapter.number), args.coverUrl);
+        await db.insert(TABLE, task.toMap());
+        this.#enqueue(task.id);
+      }
+      this.#publish();
+      this.#processQueue();
+    });
+  }
+
+  /** Makes every failed task pending again and queues it; the list shows it when its download starts. */
+  async retryFailed(): Promise<void> {
+    await this.#requeue([DownloadStatus.failed]);
+  }
+
+  /** Deletes the task; a running download stops, its requests aborted and its temporary pages deleted. */
+  async deleteTask(id: string): Promise<void> {
+    await this.#removeTask(id);
+    this.#publish();
+  }
+
+  /** As `deleteTask`, then the queue moves on. */
+  async cancelTask(id: string): Promise<void> {
+    await this.#removeTask(id);
+    this.#processQueue();
+    this.#publish();
+  }
+
+  async clearCompleted(): Promise<void> {
+    const db = await this.database;
+    await db.delete(TABLE, { where: 'status = ?', whereArgs: [DownloadStatus.done] });
+    this.#publish();
+  }
+
+  /** Deletes pending and failed tasks and empties the queue; running downloads go on. */
+  async clearFailed(): Promise<void> {
+    const db = await this.database;
+    await db.delete(TABLE, { where: 'status = ? OR status = ?', whereArgs: [DownloadStatus.pending, DownloadStatus.failed] });
+    this.#queue = [];
+    this.#publish();
+  }
+
+  // ------------------------------------------------------------------------------------- queue
+
+  /**
+   * Runs `op` after every earlier one for the same folder: two tasks ending at once for the same chapter
+   * folder would otherwise delete each other's pages midway.
+   */
+  #exclusive(folder: string, op: () => Promise<void>): Promise<void> {
+    const result = (this.#folderLocks.get(folder) ?? Promise.resolve()).then(op);
+    const tail = result.catch(() => undefined);
+    this.#folderLocks.set(folder, tail);
+    void tail.then(() => {
+      if (this.#folderLocks.get(folder) === tail) this.#folderLocks.delete(folder);
+    });
+    return result;
+  }
+
+  #serialized<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.#serial.then(op);
+    this.#serial = result.catch(() => undefined);
+    return result;
+  }
+
+  async #newTask(args: { baseUrl: string; mangaId: string; mangaTitle: string; source: string }, chapterId: string, chapterNumber: number, coverUrl: string | null): Promise<DownloadTask> {
+    const appDirPath = await this.#getStorageDir();
+    return new DownloadTask({
+      id: platform.uuid(),
+      mangaId: args.mangaId,
+      mangaTitle: args.mangaTitle,
+      chapterId,
+      chapterNumber,
+      source: args.source,
+      baseUrl: args.baseUrl,
+      coverUrl,
+      appDirPath,
+      tempDirPath: '/tmp',
+      status: DownloadStatus.pending,
+      createdAt: new Date(platform.clock.now()),
+    });
+  }
+
+  /**
+   * Rows an ended process left pending or downloading are queued again with the failed ones: nothing
+   * else would ever pick them up.
+   */
+  async #resumeUnfinished(): Promise<void> {
+    await this.#requeue([DownloadStatus.pending, DownloadStatus.downloading, DownloadStatus.failed]);
+  }
+
+  async #requeue(statuses: readonly number[]): Promise<void> {
+    const db = await this.database;
+    const rows = await db.query(TABLE, {
+      columns: ['id', 'status'],
+      where: `status IN (${statuses.map(() => '?').join(', ')})`,
+      whereArgs: statuses,
+      orderBy: 'createdAt ASC, chapterNumber ASC',
+    });
+    for (const row of rows) {
+      const id = String(row['id']);
+      // A task of this process that is queued or running stays as it is.
+      if (this.#isClaimed(id)) continue;
+      if (row['status'] !== DownloadStatus.pending) {
+        // Only from the status just read: a row another call has meanwhile retried and finished stays done.
+        const changed = await db.update(TABLE, { status: DownloadStatus.pending, error: null }, { where: 'id = ? AND status = ?', whereArgs: [id, row['status']] });
+        if (changed === 0 || this.#isClaimed(id)) continue;
+      }
+      this.#enqueue(id);
+    }
+    this.#processQueue();
+  }
+
+  #isClaimed(id: string): boolean {
+    return this.#queue.includes(id) || this.#taken.has(id) || this.#active.has(id);
+  }
+
+  /** An id is never queued twice, nor beside its own running download. */
+  #enqueue(id: string): void {
+    if (!this.#isClaimed(id)) this.#queue.push(id);
+  }
+
+  async #removeTask(id: string): Promise<void> {
+    const db = await this.database;
+    await db.delete(TABLE, { where: 'id = ?', whereArgs: [id] });
+    const run = this.#active.get(id);
+    if (run && run.stop === null) {
+      run.stop = 'cancel';
+      run.controller.abort(new StoppedError('cancelled'));
+    }
+    this.#active.delete(id);
+  }
+
+  /** The queue step: takes free slots synchronously, so calls in a row never start more than three. */
+  #processQueue(): void {
+    while (!this.#abandoned && this.#running < SLOTS && this.#queue.length > 0) {
+      const id = this.#queue.shift() as string;
+      this.#running++;
+      this.#taken.add(id);
+      this.#startQueued(id).catch(swallowed);
+    }
+  }
+
+  async #startQueued(id: string): Promise<void> {
+    let row: Row | undefined;
+    try {
+      const db = await this.database;
+      row = (await db.query(TABLE, { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
+    } catch (error) {
+      swallowed(error);
+    }
+    if (row === undefined || this.#abandoned) {
+      // Deleted or cancelled while it waited: the slot goes to the next one.
+      this.#taken.delete(id);
+      this.#releaseSlot();
+      return;
+    }
+    await this.#downloadChapter(DownloadTask.fromMap(row));
+  }
+
+  #releaseSlot(): void {
+    if (this.#abandoned) return;
+    this.#running--;
+    this.#processQueue();
+  }
+
+  /** Makes `manga_dl` in the documents folder and returns the documents folder. */
+  async #getStorageDir(): Promise<string> {
+    await platform.files.createDirectory('/documents/manga_dl');
+    return '/documents';
   }
 
   async #refresh(): Promise<void> {
@@ -206,6 +431,166 @@ export class DownloadService {
   }
 
   #publish(): void {
+    if (this.#abandoned) return;
     this.#refresh().catch(swallowed);
+  }
+
+  // ---------------------------------------------------------------------------- chapter download
+
+  /** Downloads one task; never fails towards the queue step. */
+  async #downloadChapter(task: DownloadTask): Promise<void> {
+    if (this.#active.has(task.id)) {
+      // Already running: this start gives its slot back instead of holding it for good.
+      this.#taken.delete(task.id);
+      this.#releaseSlot();
+      return;
+    }
+    const run: Run = { controller: new AbortController(), stop: null };
+    this.#active.set(task.id, run);
+    const tempDir = `${task.tempDirPath ?? '/tmp'}/dl_${task.id}`;
+    try {
+      await this.#download(task, run, tempDir);
+    } catch (error) {
+      if (run.stop === null) {
+        log(TAG, `FAILED: ${errorText(error)}`);
+        try {
+          const db = await this.database;
+          await db.update(TABLE, { status: DownloadStatus.failed, error: errorText(error), completedAt: platform.clock.now() }, { where: 'id = ?', whereArgs: [task.id] });
+        } catch (updateError) {
+          swallowed(updateError);
+        }
+      }
+      // Pages of a failed or cancelled run are of no use; an abandoned run leaves everything as it is.
+      if (run.stop !== 'abandon') await platform.files.delete(tempDir).catch(swallowed);
+    } finally {
+      if (this.#active.get(task.id) === run) this.#active.delete(task.id);
+      this.#taken.delete(task.id);
+      if (run.stop !== 'abandon' && !this.#abandoned) {
+        this.#releaseSlot();
+        this.#publish();
+      }
+    }
+  }
+
+  async #download(task: DownloadTask, run: Run, tempDir: string): Promise<void> {
+    const checkStopped = () => {
+      if (run.stop !== null) throw new StoppedError(run.stop);
+    };
+    const db = await this.database;
+    checkStopped();
+    await db.update(TABLE, { status: DownloadStatus.downloading }, { where: 'id = ?', whereArgs: [task.id] });
+    this.#publish();
+    log(TAG, `Starting: ${task.source} ch${realText(task.chapterNumber)}`);
+    // Known before any request: a title that names no folder fails the task without fetching a page.
+    const titleName = this.#titleFolderName(task);
+
+    // Page list.
+    const listUrl = task.source === 'VAD' ? `${task.baseUrl}/api/vad/pages/${encodeURIComponent(task.chapterId)}` : `${task.baseUrl}/${task.chapterId}/`;
+    log(TAG, `Fetching: ${listUrl}`);
+    const listResponse = await this.#get(run, listUrl, PAGE_LIST_TIMEOUT_MS, `${task.baseUrl}/`);
+    const body = new TextDecoder('utf-8', { fatal: true }).decode(await listResponse.bytes());
+    log(TAG, `Got ${body.length} bytes, status ${listResponse.status}`);
+    if (listResponse.status !== 200) throw new DownloadException(`HTTP ${listResponse.status} pour ${listUrl}`);
+    if (body === '') throw new DownloadException(`Reponse vide pour ${listUrl}`);
+    if (task.source === 'VAD') {
+      const start = body.trimStart();
+      if (!start.startsWith('[') && !start.startsWith('{')) throw new DownloadException(`Pas du JSON (debut: ${body.slice(0, 60)}) URL: ${listUrl}`);
+    }
+    const urls = extractPageUrls(task.source, body);
+    if (urls.length === 0) throw new DownloadException(`No pages found for ${task.chapterId}`);
+    checkStopped();
+
+    // Pages, one after the other, into a temporary folder that starts empty.
+    await platform.files.delete(tempDir);
+    await platform.files.createDirectory(tempDir);
+    let written = 0;
+    for (let i = 0; i < urls.length; i++) {
+      checkStopped();
+      try {
+        const pageUrl = pageRequestUrl(task.source, task.baseUrl, urls[i]);
+        const response = await this.#get(run, pageUrl, PAGE_TIMEOUT_MS, task.baseUrl);
+        if (response.status !== 200) {
+          response.close();
+          throw new DownloadException(`Image HTTP ${response.status}: ${pageUrl}`);
+        }
+        const bytes = await response.bytes();
+        if (bytes.byteLength === 0) throw new DownloadException(`Image vide: ${pageUrl}`);
+        checkStopped();
+        await platform.files.writeBytes(`${tempDir}/${pageFileName(i, urls[i])}`, bytes);
+        written++;
+        checkStopped();
+        await db.update(TABLE, { pagesDownloaded: i + 1, pagesTotal: urls.length, status: DownloadStatus.downloading }, { where: 'id = ?', whereArgs: [task.id] });
+        this.#publish();
+      } catch (error) {
+        if (run.stop !== null) throw new StoppedError(run.stop);
+        log(TAG, `Page ${i} error: ${errorText(error)}`);
+      }
+    }
+    // An existing chapter folder is only replaced by one that holds pages.
+    if (written === 0) throw new DownloadException(`No pages downloaded for ${task.chapterId}`);
+    checkStopped();
+
+    // The chapter folder, replaced whole.
+    const root = task.appDirPath ?? (await this.#getStorageDir());
+    const titleFolder = safeJoin(`${root}/manga_dl`, titleName);
+    const chapterFolder = `${titleFolder}/${chapterFolderName(task.chapterNumber)}`;
+    await this.#exclusive(chapterFolder, async () => {
+      await platform.files.createDirectory(titleFolder);
+      await platform.files.delete(chapterFolder);
+      await platform.files.createDirectory(chapterFolder);
+      for (const entry of await platform.files.list(tempDir)) {
+        if (!entry.isDirectory) await platform.files.copy(entry.path, `${chapterFolder}/${entry.path.slice(entry.path.lastIndexOf('/') + 1)}`);
+      }
+    });
+    await platform.files.delete(tempDir);
+
+    await this.#saveCover(task, run, titleFolder);
+
+    log(TAG, `Done: ${chapterFolder}`);
+    checkStopped();
+    await db.update(TABLE, { status: DownloadStatus.done, completedAt: platform.clock.now() }, { where: 'id = ?', whereArgs: [task.id] });
+  }
+
+  /** The title's folder name; a title with nothing left after cleaning takes the cleaned entry id. */
+  #titleFolderName(task: DownloadTask): string {
+    const title = cleanFolderName(task.mangaTitle);
+    if (title.trim() !== '') return title;
+    const id = cleanFolderName(task.mangaId);
+    if (id.trim() !== '') return id;
+    throw new DownloadException(`Nom de dossier vide pour ${task.mangaId}`);
+  }
+
+  /** The series cover, with the first chapter only and once; a failure never fails the chapter. */
+  async #saveCover(task: DownloadTask, run: Run, titleFolder: string): Promise<void> {
+    const coverUrl = task.coverUrl ?? '';
+    const coverPath = `${titleFolder}/cover.jpg`;
+    if (coverUrl === '' || Math.trunc(task.chapterNumber) !== 1 || (await platform.files.exists(coverPath))) return;
+    try {
+      const url = pageRequestUrl('', task.baseUrl, coverUrl);
+      const response = await this.#get(run, url, COVER_TIMEOUT_MS, null);
+      if (response.status !== 200) {
+        response.close();
+        return;
+      }
+      const bytes = await response.bytes();
+      if (bytes.byteLength === 0) throw new DownloadException(`Image vide: ${url}`);
+      await platform.files.writeBytes(coverPath, bytes);
+      log(TAG, `Cover saved: ${coverPath}`);
+    } catch (error) {
+      log(TAG, `Cover download failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A GET of the chapter download: the limit runs until the headers and again for the body, so a
+   * stalled reply cannot hold a slot. The key goes only to the catalogue server, never to another host.
+   */
+  #get(run: Run, url: string, timeoutMs: number, referer: string | null): Promise<HttpResponse> {
+    const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+    const catalogue = originOf(BuildConfig.catalogueBaseUrl);
+    if (catalogue !== null && originOf(url) === catalogue) headers['X-API-Key'] = AppConfigService.apiKey ?? '';
+    if (referer !== null) headers['Referer'] = referer;
+    const request: HttpRequest = { method: 'GET', url, headers, connectTimeoutMs: timeoutMs, responseTimeoutMs: timeoutMs, signal: run.controller.signal };
+    return platform.http.request(request);
   }
 }

@@ -36,7 +36,8 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { toCss } from '../../../core/themes/colors';
 import { APP_VERSION } from '../../../services/build_config';
-import { DownloadService, type DownloadTask } from '../../../services/download_service';
+import { DownloadService } from '../../../services/download_service';
+import type { DownloadTask } from '../../../services/download_task';
 import {
   _onCollectionTap,
   _onDrawerItemTap,
