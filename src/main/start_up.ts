@@ -12,6 +12,7 @@ import { BuildConfig } from '../services/build_config';
 import { SyncService } from '../services/sync_service';
 import { serviceSyncHooks } from '../services/sync_hooks_provider';
 import { installSyncHooks } from '../data/sync_hooks';
+import { cleanUpInterruptedImports } from '../data/repositories/library_maintenance';
 import { appDb, initDatabase } from '../data/database';
 
 export const HEARTBEAT_INTERVAL_MS = 300_000;
@@ -56,6 +57,8 @@ export async function main(host: StartUpHost): Promise<void> {
         swallowed(error);
       }
     }
+    // Before any screen can import: what an import cut short by the end of the last run left goes.
+    await cleanUpInterruptedImports();
   }
 
   try {

@@ -136,6 +136,11 @@ export function partPath(path: string): string {
   return `${path}.${globalThis.crypto.randomUUID()}.part`;
 }
 
+/** Whether a name is one `partPath` made: what a write cut short by the end of the process leaves. */
+export function isPartPath(path: string): boolean {
+  return /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/.test(path);
+}
+
 /** Refuses a `readRange` that is not two whole numbers from 0. */
 export function checkRange(path: string, offset: number, length: number): void {
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {

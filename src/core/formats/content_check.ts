@@ -4,6 +4,7 @@
  */
 import { platform } from '../../platform';
 import type { FileSystem } from '../../platform/files';
+import { openZipFile, type ZipArchive } from '../../platform/zip';
 
 type Signature = readonly [offset: number, bytes: readonly number[]];
 
@@ -57,13 +58,71 @@ function hasPdfHeader(head: Uint8Array): boolean {
   return false;
 }
 
+/** Archives whose directory is read as well: a ZIP cut short has lost it, at its end. */
+const ZIP_BOOKS: ReadonlySet<string> = new Set(['epub', 'cbz', 'docx', 'odt']);
+
+/** Text the import reads as UTF-8. */
+const TEXT_BOOKS: ReadonlySet<string> = new Set(['txt', 'html', 'htm']);
+
+const TEXT_CHUNK = 1 << 20;
+
 /** Why a picked file cannot be a book of its format, or null when nothing speaks against it. */
 export async function contentProblem(path: string, extension: string, files: FileSystem = platform.files): Promise<string | null> {
   if (await files.isDirectory(path)) return null;
-  if ((await files.stat(path)).size === 0) return 'fichier vide';
+  const size = (await files.stat(path)).size;
+  if (size === 0) return 'fichier vide';
+  if (TEXT_BOOKS.has(extension)) return textProblem(path, size, files);
   const signatures = SIGNATURES[extension] as readonly Signature[] | undefined;
   if (extension !== 'pdf' && signatures === undefined) return null;
   const head = await files.readRange(path, 0, HEAD_BYTES);
   const readable = extension === 'pdf' ? hasPdfHeader(head) : signatures!.some((s) => startsWith(head, s));
-  return readable ? null : `fichier endommagé ou qui n'est pas un ${extension.toUpperCase()}`;
+  if (!readable) return `fichier endommagé ou qui n'est pas un ${extension.toUpperCase()}`;
+  return ZIP_BOOKS.has(extension) ? archiveProblem(path, extension, files) : null;
+}
+
+/** The archive's directory, and for an EPUB the package its container names. */
+async function archiveProblem(path: string, extension: string, files: FileSystem): Promise<string | null> {
+  let zip: ZipArchive;
+  try {
+    zip = await openZipFile(path, files);
+  } catch {
+    return `archive ${extension.toUpperCase()} coupée ou endommagée (sa table des fichiers est illisible)`;
+  }
+  if (extension !== 'epub') return null;
+  try {
+    const container = zip.find('META-INF/container.xml');
+    if (!container) return 'EPUB sans fichier META-INF/container.xml';
+    const packagePath = /\bfull-path\s*=\s*(["'])(.*?)\1/.exec(await zip.readText(container, 'lenient'))?.[2];
+    const packageEntry = packagePath === undefined || packagePath === '' ? undefined : zip.find(packagePath);
+    if (!packageEntry || packageEntry.isDirectory) return 'EPUB dont le conteneur ne désigne aucun paquet lisible';
+    await zip.read(packageEntry);
+    return null;
+  } catch {
+    return 'EPUB dont le conteneur ne désigne aucun paquet lisible';
+  }
+}
+
+/** The encoding a text that is not UTF-8 is most likely in, for the user to recognise. */
+function guessEncoding(head: Uint8Array): string {
+  if (head[0] === 0xff && head[1] === 0xfe) return 'UTF-16 LE';
+  if (head[0] === 0xfe && head[1] === 0xff) return 'UTF-16 BE';
+  const zeros = head.reduce((n, b) => n + (b === 0 ? 1 : 0), 0);
+  if (zeros * 4 > head.length) return 'UTF-16';
+  return 'Windows-1252 ou ISO-8859-1';
+}
+
+/** A text book must be UTF-8 throughout; it is read by pieces, never whole. */
+async function textProblem(path: string, size: number, files: FileSystem): Promise<string | null> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const head = await files.readRange(path, 0, Math.min(size, HEAD_BYTES));
+  try {
+    for (let offset = 0; offset < size; offset += TEXT_CHUNK) {
+      const chunk = await files.readRange(path, offset, Math.min(TEXT_CHUNK, size - offset));
+      decoder.decode(chunk, { stream: offset + TEXT_CHUNK < size });
+    }
+    return null;
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return `texte qui n'est pas en UTF-8 (probablement ${guessEncoding(head)}) : enregistrez-le en UTF-8`;
+  }
 }

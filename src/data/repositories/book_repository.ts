@@ -11,8 +11,9 @@ import { FileError, normalizePath } from '../../platform/files';
 import { errorText, log, logLine, swallowed } from '../../platform/log';
 import { notifySync } from '../sync_hooks';
 import { requireWholeNumbers } from '../whole_numbers';
-import { importBook, storageRoot, type ImportOptions } from './book_import';
-import { DOWNLOAD_ROOTS, scanDownloadsDirectory, SCAN_COVERS_FOLDER } from './library_scan';
+import { importBook, type ImportOptions } from './book_import';
+import { isInside, ownedFolders } from './library_folders';
+import { DOWNLOAD_ROOTS, scanDownloadsDirectory } from './library_scan';
 import { cleanupGitkeepEntries, importDemoBooks, migrateMangaToFolder } from './library_maintenance';
 
 /** Books opened within this window are "recent". */
@@ -23,8 +24,6 @@ const CHAPTER = BookFormat.mangaChapter;
 /** What a chapter row's writer knows from the folder; the reading state belongs to the reader. */
 const CHAPTER_WRITER_COLUMNS = ['title', 'author', 'format', 'filePath', 'coverPath', 'totalPages', 'dateAdded', 'collection'] as const;
 
-/** Storage folders that may hold a library's files, whichever storage root was in force at import. */
-const FIXED_STORAGE_ROOTS = ['/external/QuillmereBooks', '/documents/books'] as const;
 
 export class BookRepository {
   // ------------------------------------------------------------------------------------- shelves
@@ -227,28 +226,6 @@ export class BookRepository {
 
 // ------------------------------------------------------------------------------- file deletion
 
-/** The folders whose files belong to the library: `books` and `covers` of every storage root. */
-async function ownedFolders(): Promise<string[]> {
-  const roots = new Set<string>(FIXED_STORAGE_ROOTS);
-  try {
-    roots.add(await storageRoot());
-  } catch (error) {
-    swallowed(error);
-  }
-  const folders: string[] = [];
-  for (const root of roots) {
-    try {
-      const clean = normalizePath(root);
-      folders.push(`${clean}/books`, `${clean}/covers`);
-    } catch (error) {
-      swallowed(error);
-    }
-  }
-  folders.push(SCAN_COVERS_FOLDER);
-  return folders;
-}
-
-const isInside = (path: string, folder: string): boolean => path.startsWith(`${folder}/`);
 
 /**
  * Deletes one file of a deleted book when the library owns it. Folders are never removed, and nothing

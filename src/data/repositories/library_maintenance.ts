@@ -5,7 +5,9 @@
 import { BookFormat, type Book } from '../../domain/entities/book';
 import { appDb } from '../database';
 import { platform } from '../../platform';
-import { basename } from '../../platform/files';
+import { basename, isPartPath, normalizePath, type FileEntry } from '../../platform/files';
+import { ownedFolders } from './library_folders';
+import { DOWNLOAD_ROOTS } from './library_scan';
 import { errorText, log, logLine, swallowed } from '../../platform/log';
 
 export const DEMO_IMPORTED_KEY = 'demo_imported';
@@ -95,4 +97,71 @@ export async function cleanupGitkeepEntries(): Promise<void> {
   } catch (error) {
     log('Cleanup', `gitkeep cleanup error: ${errorText(error)}`);
   }
+}
+
+// ------------------------------------------------------------------- what an interruption left
+
+/** Where the picker leaves its copies of picked files until the import takes them. */
+export const PICKED_FOLDER = '/tmp/picked';
+
+async function listOrEmpty(folder: string, recursive: boolean): Promise<FileEntry[]> {
+  const files = platform.files;
+  try {
+    if (!(await files.isDirectory(folder))) return [];
+    return recursive ? await files.listRecursive(folder) : await files.list(folder);
+  } catch (error) {
+    swallowed(error);
+    return [];
+  }
+}
+
+/**
+ * Start-up, before anything can import: removes what an import or a pick cut short by the end of the
+ * process left behind. That is the picker's temporary copies, the temporary files of writes that
+ * never finished, and book or cover files in the library's own folders that no row names (a copy made
+ * before its row was written). Nothing else is touched. Returns how many files went; never raises.
+ */
+export async function cleanUpInterruptedImports(): Promise<number> {
+  const files = platform.files;
+  let removed = 0;
+  const remove = async (path: string) => {
+    try {
+      await files.delete(path);
+      removed++;
+    } catch (error) {
+      swallowed(error);
+    }
+  };
+  try {
+    const picked = (await listOrEmpty(PICKED_FOLDER, true)).filter((entry) => !entry.isDirectory).length;
+    if (await files.exists(PICKED_FOLDER)) {
+      await files.delete(PICKED_FOLDER);
+      removed += picked;
+    }
+
+    const named = new Set<string>();
+    for (const row of await appDb().query('books', { columns: ['filePath', 'coverPath'] })) {
+      for (const path of [row['filePath'], row['coverPath']]) {
+        if (typeof path !== 'string' || path === '') continue;
+        try {
+          named.add(normalizePath(path));
+        } catch {
+          // A path no folder of ours can hold names nothing to keep.
+        }
+      }
+    }
+    for (const folder of await ownedFolders()) {
+      for (const entry of await listOrEmpty(folder, false)) {
+        if (!entry.isDirectory && (isPartPath(entry.path) || !named.has(entry.path))) await remove(entry.path);
+      }
+    }
+    // The other folders that imports and downloads write into; only unfinished writes go there.
+    for (const [folder, recursive] of [['/tmp', true], ['/documents/books', false], ...DOWNLOAD_ROOTS.map((root) => [root, false] as const)] as const) {
+      for (const entry of await listOrEmpty(folder, recursive)) if (!entry.isDirectory && isPartPath(entry.path)) await remove(entry.path);
+    }
+  } catch (error) {
+    log('Cleanup', `interrupted import cleanup error: ${errorText(error)}`);
+  }
+  if (removed > 0) log('Cleanup', `Removed ${removed} files left by an interrupted import`);
+  return removed;
 }

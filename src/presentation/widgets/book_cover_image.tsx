@@ -126,17 +126,26 @@ function useCoverUrl(path: string): string | null {
 
 const cssSide = (side: number | undefined): number | string => (side === undefined || !Number.isFinite(side) ? '100%' : side);
 
+/** Object URLs whose bytes did not decode as a picture: the format icon stands in for them. */
+const undecodable = new Set<string>();
+
 export function BookCoverImage({ book, fit, width, height, radius }: BookCoverImageProps) {
   const theme = useTheme();
   const url = useCoverUrl(book.coverPath);
+  const [, redraw] = useState(0);
 
-  if (url !== null) {
+  if (url !== null && !undecodable.has(url)) {
     return (
       <img
         src={url}
         alt=""
         data-book-cover=""
         draggable={false}
+        // A cover file that is no picture (cut short, another format) shows the icon, never a broken image.
+        onError={() => {
+          undecodable.add(url);
+          redraw((n) => n + 1);
+        }}
         style={{ display: 'block', width: cssSide(width), height: cssSide(height), objectFit: fit, borderRadius: radius }}
       />
     );

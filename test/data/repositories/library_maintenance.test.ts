@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../../src/data/repositories/book_repository';
+import { cleanUpInterruptedImports } from '../../../src/data/repositories/library_maintenance';
 import { appDb, initDatabase, resetAppDbForTests } from '../../../src/data/database';
 import { installPlatform, platform } from '../../../src/platform';
 import { nodeAssets } from '../../../src/platform/node/assets_node';
@@ -171,5 +172,61 @@ describe('legacy format and placeholder rows', () => {
     const { lines } = await withLog(() => repo._cleanupGitkeepEntries());
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[Cleanup\] gitkeep cleanup error: .*no such table: books/);
+  });
+});
+
+describe('clean-up of an interrupted import', () => {
+  const PART = '.0b5c8a4e-6f2d-4c1a-9e3b-7d8f9a0b1c2d.part';
+  const write = (path: string) => platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
+
+  it('removes the pick copies, unfinished writes and unnamed library files, and nothing else', async () => {
+    await insertBooks(
+      { id: 'kept', filePath: '/documents/books/books/kept.epub', coverPath: '/documents/books/covers/kept.jpg' },
+      { id: 'scanned', filePath: '/external/ebooks/Dune.epub', coverPath: '/external/QuillmereBooks/covers/scanned.jpg' },
+    );
+    const gone = [
+      '/tmp/picked/p1/Livre.epub',
+      '/tmp/picked/p2/sub/Planche.png',
+      '/documents/books/books/orphan.epub',
+      '/documents/books/covers/orphan.jpg',
+      `/documents/books/covers/kept.jpg${PART}`,
+      `/external/QuillmereBooks/books/x.pdf${PART}`,
+      '/external/QuillmereBooks/covers/old.png',
+      `/tmp/other/cover.jpg${PART}`,
+      `/external/ebooks/Dune.epub${PART}`,
+    ];
+    const kept = [
+      '/documents/books/books/kept.epub',
+      '/documents/books/covers/kept.jpg',
+      '/external/QuillmereBooks/covers/scanned.jpg',
+      '/external/ebooks/Dune.epub',
+      // A staged sample or conversion output, a user's own file named .part, a download's pages.
+      '/documents/books/guide.epub',
+      '/documents/books/notes.part',
+      '/documents/manga_dl/One Piece/ch_1_0/000.jpg',
+      `/documents/manga_dl/One Piece/ch_1_0/001.jpg${PART}`,
+      '/tmp/other/cover.jpg',
+    ];
+    for (const path of [...gone, ...kept]) await write(path);
+
+    const { result, lines } = await withLog(() => cleanUpInterruptedImports());
+
+    for (const path of gone) expect(await platform.files.exists(path), path).toBe(false);
+    for (const path of kept) expect(await platform.files.exists(path), path).toBe(true);
+    expect(await platform.files.exists('/tmp/picked')).toBe(false);
+    expect(result).toBe(gone.length);
+    expect(lines).toEqual([`[Cleanup] Removed ${gone.length} files left by an interrupted import`]);
+    expect(await allRows()).toHaveLength(2);
+  });
+
+  it('with nothing left over says nothing, and a closed database only logs', async () => {
+    expect((await withLog(() => cleanUpInterruptedImports())).lines).toEqual([]);
+    await write('/documents/books/books/orphan.epub');
+    await resetAppDbForTests();
+    const { result, lines } = await withLog(() => cleanUpInterruptedImports());
+    expect(result).toBe(0);
+    expect(lines).toEqual([expect.stringMatching(/^\[Cleanup\] interrupted import cleanup error: .*not open/)]);
+    // Without the rows nothing in the library's folders can be told unnamed.
+    expect(await platform.files.exists('/documents/books/books/orphan.epub')).toBe(true);
   });
 });
