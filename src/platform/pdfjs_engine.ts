@@ -1,9 +1,17 @@
 /** The PDF engine over pdf.js, shared by every host; each host brings its pdf.js build and its canvas. */
-import type { DocumentInitParameters, PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, TextContent } from 'pdfjs-dist/types/src/display/api';
-import { MAX_RENDER_PIXELS, MAX_RENDER_SIDE, PdfError, type PdfDocument, type PdfEngine } from './pdf';
+import type {
+  DocumentInitParameters,
+  PDFDataRangeTransport,
+  PDFDocumentLoadingTask,
+  PDFDocumentProxy,
+  PDFPageProxy,
+  TextContent,
+} from 'pdfjs-dist/types/src/display/api';
+import { MAX_RENDER_PIXELS, MAX_RENDER_SIDE, PdfError, RANGE_CHUNK_BYTES, type PdfByteSource, type PdfDocument, type PdfEngine } from './pdf';
 
 export interface PdfJsLib {
   getDocument(src: DocumentInitParameters): PDFDocumentLoadingTask;
+  PDFDataRangeTransport: new (length: number, initialData: Uint8Array | null) => PDFDataRangeTransport;
 }
 
 /** A canvas of the host, drawn by pdf.js and then encoded. */
@@ -111,6 +119,25 @@ class PdfJsDocument implements PdfDocument {
     }
   }
 
+  async renderInto(page: number, context: unknown, scale: number, signal?: AbortSignal) {
+    if (!(scale > 0) || !Number.isFinite(scale)) throw new PdfError(`Invalid rendering scale ${scale}`);
+    const proxy = await this.#page(page);
+    const viewport = proxy.getViewport({ scale });
+    if (viewport.width * viewport.height > MAX_RENDER_PIXELS) throw new PdfError(`Rendering scale ${scale} is too large`);
+    const task = proxy.render({ canvas: null, canvasContext: context as CanvasRenderingContext2D, viewport });
+    const cancel = () => task.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      if (signal?.aborted) task.cancel();
+      await task.promise;
+    } catch (error) {
+      if (signal?.aborted) return;
+      throw new PdfError(`Cannot render PDF page ${page}: ${messageOf(error)}`, { cause: error });
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+  }
+
   async release() {
     const doc = this.#doc;
     this.#doc = null;
@@ -118,17 +145,52 @@ class PdfJsDocument implements PdfDocument {
   }
 }
 
+/** pdf.js asks for ranges through this transport; each is read from the source and handed back. */
+function rangeTransport(lib: PdfJsLib, source: PdfByteSource): { transport: PDFDataRangeTransport; failure: Promise<never> } {
+  const transport = new lib.PDFDataRangeTransport(source.size, null);
+  let fail: (error: unknown) => void = () => {};
+  const failure = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  failure.catch(() => undefined);
+  transport.requestDataRange = (begin: number, end: number) => {
+    source.read(begin, end - begin).then(
+      (chunk) => {
+        if (chunk.length !== end - begin) throw new Error(`file ended at ${begin + chunk.length} of ${source.size} bytes`);
+        transport.onDataRange(begin, chunk);
+      },
+    ).catch(fail);
+  };
+  return { transport, failure };
+}
+
 export function pdfJsEngine(host: PdfJsHost): PdfEngine {
+  async function openTask(task: PDFDocumentLoadingTask, failure?: Promise<never>): Promise<PdfDocument> {
+    try {
+      const doc = await (failure ? Promise.race([task.promise, failure]) : task.promise);
+      return new PdfJsDocument(doc, host);
+    } catch (error) {
+      await task.destroy().catch(() => undefined);
+      throw openFailure(error);
+    }
+  }
   return {
     async open(data) {
       const [lib, options] = await Promise.all([host.load(), host.options()]);
-      const task = lib.getDocument({ ...options, data, stopAtErrors: false });
-      try {
-        return new PdfJsDocument(await task.promise, host);
-      } catch (error) {
-        await task.destroy().catch(() => undefined);
-        throw openFailure(error);
-      }
+      return openTask(lib.getDocument({ ...options, data, stopAtErrors: false }));
+    },
+    async openRanges(source) {
+      const [lib, options] = await Promise.all([host.load(), host.options()]);
+      const { transport, failure } = rangeTransport(lib, source);
+      const task = lib.getDocument({
+        ...options,
+        range: transport,
+        rangeChunkSize: RANGE_CHUNK_BYTES,
+        disableAutoFetch: true,
+        disableStream: true,
+        stopAtErrors: false,
+      });
+      return openTask(task, failure);
     },
   };
 }
