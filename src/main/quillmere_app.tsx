@@ -13,6 +13,9 @@ import { swallowed } from '../platform/log';
 import { buildMuiTheme } from '../presentation/theme/mui_theme';
 import { LibraryPage } from '../presentation/pages/library_page/library_page';
 import { PlaceholderPage } from '../presentation/pages/placeholder_page';
+import { DocReaderPage } from '../presentation/pages/doc_reader_page/doc_reader_page';
+import { HtmlReaderPage } from '../presentation/pages/html_reader_page/html_reader_page';
+import { PdfReaderPage } from '../presentation/pages/pdf_reader_page/pdf_reader_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -96,14 +99,14 @@ export function buildRoutes(): RouteTable {
   return {
     '/': () => <LibraryPage />,
     '/epub': page('EpubReaderPage'),
-    '/pdf': page('PdfReaderPage'),
+    '/pdf': () => <PdfReaderPage />,
     '/text': page('TextReaderPage'),
     '/settings': page('SettingsPage', 'settings'),
     '/downloads': page('DownloadsPage', 'downloads'),
     '/image': page('ImageReaderPage'),
-    '/html': page('HtmlReaderPage'),
+    '/html': () => <HtmlReaderPage />,
     '/book': page('BookDetailPage'),
-    '/doc': page('DocReaderPage'),
+    '/doc': () => <DocReaderPage />,
     '/online-catalog': page('OnlineCatalogPage', 'online_catalog'),
     '/sync-settings': page('SyncSettingsPage', 'sync_title'),
     '/contact': page('ContactPage', 'contact'),

@@ -127,11 +127,15 @@ export class _DocReaderPageState extends ScreenState {
    * route once, and starts an extraction while the text is still loading.
    */
   didChangeDependencies(routeArgument: unknown): void {
-    if (!this.#bookTaken) {
-      this.#bookTaken = true;
-      this._book = routeArgument instanceof Book ? routeArgument : null;
-    }
+    this._takeBook(routeArgument);
     if (this._book && this._isLoading && this._error === null) this._extractText().catch(swallowed);
+  }
+
+  /** The route's argument becomes the book once, when it is a `Book`. */
+  _takeBook(routeArgument: unknown): void {
+    if (this.#bookTaken) return;
+    this.#bookTaken = true;
+    this._book = routeArgument instanceof Book ? routeArgument : null;
   }
 
   async _extractText(): Promise<void> {
