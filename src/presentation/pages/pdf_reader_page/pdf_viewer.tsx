@@ -161,26 +161,30 @@ export function PdfViewer({ filePath, controller, maxZoom, onReady, onPageChange
     [controller],
   );
 
-  useEffect(() => {
+  const topsRef = useRef(tops);
+  topsRef.current = tops;
+  // Attached before the ready report below, so the reader may move to its page as soon as it hears it.
+  useLayoutEffect(
+    () =>
+      controller.attach({
+        jumpToPage(page) {
+          const el = scrollRef.current;
+          const top = topsRef.current[page - 1];
+          if (!el || top === undefined) return;
+          el.scrollTop = top - GAP;
+          jumped.current = { page, top: el.scrollTop };
+          show(page);
+        },
+      }),
+    [controller, show],
+  );
+
+  useLayoutEffect(() => {
     if (!doc || pageWidth <= 0 || reported.current) return;
     reported.current = true;
     controller.loaded(doc.pageCount, 1);
     callbacks.current.onReady();
   }, [doc, pageWidth, controller]);
-
-  useEffect(
-    () =>
-      controller.attach({
-        jumpToPage(page) {
-          const el = scrollRef.current;
-          if (!el) return;
-          el.scrollTop = tops[page - 1] - GAP;
-          jumped.current = { page, top: el.scrollTop };
-          show(page);
-        },
-      }),
-    [controller, tops, show],
-  );
 
   const onScroll = () => {
     const el = scrollRef.current;
