@@ -60,6 +60,7 @@ test('a 3-page PDF shows "Page 1 / 3", advances by itself, stops on page 3, reop
   await page.getByRole('button', { name: 'Mode nuit' }).click();
   await expect(page.locator('[data-screen="pdf-reader"]')).toHaveAttribute('data-night', 'true');
   await expect.poll(async () => Math.max(...(await screenPixel(page, px, py)))).toBeLessThan(40);
+  await page.mouse.move(0, 300);
   await page.screenshot({ path: `${SHOTS}/pdf-night.png` });
   await page.getByRole('button', { name: 'Mode jour' }).click();
 

@@ -15,6 +15,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { AppThemes } from '../../../core/themes/app_theme';
 import { platform } from '../../../platform';
 import { swallowed } from '../../../platform/log';
 import { useRouteArguments, useRouteVisible } from '../../../ui/navigator_view';
@@ -58,7 +59,9 @@ export function DocReaderPage() {
   if (!book) return <ReaderMessageScreen title="Erreur" message="Aucun fichier" />;
 
   const night = state._nightMode;
-  const colors = night ? { bgcolor: css(appTheme.scaffoldBackgroundColor), color: css(appTheme.colorScheme.onSurface) } : {};
+  // The app theme's night colours: its dark form, whatever brightness the app itself shows.
+  const nightTheme = AppThemes.build(appTheme.mode, 'dark');
+  const colors = night ? { bgcolor: css(nightTheme.scaffoldBackgroundColor), color: css(nightTheme.colorScheme.onSurface) } : {};
   const title = book.title;
 
   return (

@@ -96,6 +96,17 @@ function PdfReaderScreen({ messenger }: { messenger: ReturnType<typeof useUi>['m
   );
   const barColor = night ? '#1e1e1e' : '#ffffff';
   const textColor = night ? '#ffffff' : '#212121';
+  // The bars draw their icons and texts in the bar's own colours, whatever the app theme is.
+  const barSx = {
+    display: 'flex',
+    alignItems: 'center',
+    minHeight: 56,
+    bgcolor: barColor,
+    color: textColor,
+    boxShadow: 1,
+    '& .MuiIconButton-root:not([data-running])': { color: 'inherit' },
+    '& .MuiTypography-root': { color: 'inherit' },
+  } as const;
 
   return (
     <Box data-screen="pdf-reader" data-night={night ? 'true' : 'false'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: night ? '#000000' : '#FAFAFA', color: textColor }}>
@@ -107,7 +118,7 @@ function PdfReaderScreen({ messenger }: { messenger: ReturnType<typeof useUi>['m
         </svg>
       )}
       {state._showBars && (
-        <Box data-bar="top" sx={{ display: 'flex', alignItems: 'center', gap: '2px', px: '6px', minHeight: 56, bgcolor: barColor, boxShadow: 1 }}>
+        <Box data-bar="top" sx={{ ...barSx, gap: '2px', px: '6px' }}>
           <Typography data-page-title="" sx={{ flex: '1 1 0', minWidth: 0, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {book.title}
           </Typography>
@@ -128,7 +139,7 @@ function PdfReaderScreen({ messenger }: { messenger: ReturnType<typeof useUi>['m
         </RenderErrorBoundary>
       </Box>
       {state._showBars && (
-        <Box data-bar="bottom" sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '4px', minHeight: 56, bgcolor: barColor, boxShadow: 1 }}>
+        <Box data-bar="bottom" sx={{ ...barSx, gap: '4px', px: '4px' }}>
           <IconButton aria-label="Page precedente" onClick={() => state._previousPage()} sx={{ color: 'inherit' }}>
             <ChevronLeftIcon />
           </IconButton>
@@ -143,6 +154,7 @@ function PdfReaderScreen({ messenger }: { messenger: ReturnType<typeof useUi>['m
           </IconButton>
           <Tooltip title={state._autoScrolling ? 'Arreter defil.' : 'Defilement auto'}>
             <IconButton
+              data-running={state._autoScrolling ? '' : undefined}
               aria-label={state._autoScrolling ? 'Arreter defil.' : 'Defilement auto'}
               onClick={() => state._toggleAutoScroll()}
               sx={{ color: state._autoScrolling ? GREEN : 'inherit' }}
