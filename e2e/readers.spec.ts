@@ -85,6 +85,22 @@ test('a 3-page PDF shows "Page 1 / 3", advances by itself, stops on page 3, reop
   expect(errors).toEqual([]);
 });
 
+test('the PDF viewer zooms in up to four times the fitted width', async ({ page }) => {
+  const errors = await openHarness(page);
+  await shelve(page, { id: 'z1', title: 'Zoom', format: 'pdf', name: 'zoom.pdf', bytes: await buildPdf(2) });
+  await openBook(page, 'Zoom');
+  const canvas = page.locator('canvas[data-pdf-page="1"][data-rendered="true"]');
+  await expect(canvas).toHaveCount(1, { timeout: 20_000 });
+  const fitted = (await canvas.boundingBox())!.width;
+  await page.mouse.move(180, 300);
+  await page.keyboard.down('Control');
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -100);
+  await page.keyboard.up('Control');
+  await expect.poll(async () => Math.round((await page.locator('canvas[data-pdf-page="1"]').boundingBox())!.width / fitted)).toBe(4);
+  await expect(page.locator('[data-page-counter]')).toHaveText('Page 1 / 2');
+  expect(errors).toEqual([]);
+});
+
 test('a missing PDF file says so and leaves the stored page alone', async ({ page }) => {
   const errors = await openHarness(page);
   await shelve(page, { id: 'gone', title: 'Disparu', format: 'pdf', name: 'disparu.pdf', bytes: await buildPdf(1), currentPage: 7 });
@@ -133,8 +149,9 @@ try { r.push('doc:' + parent.document.title); } catch (e) { r.push('doc-blocked'
 try { r.push('idb:' + typeof indexedDB.open('quillmere')); } catch (e) { r.push('idb-blocked'); }
 try { top.location.href = '/?hijacked=1'; r.push('nav-tried'); } catch (e) { r.push('nav-blocked'); }
 try { var w = window.open('/?popup=1'); r.push('popup:' + (w ? 'open' : 'none')); } catch (e) { r.push('popup-blocked'); }
-document.getElementById('out').textContent = r.join(' ');
+r.push('channel:' + typeof ScrollChannel.postMessage);
 ScrollChannel.postMessage('12.5');
+document.getElementById('out').textContent = r.join(' ');
 </script></body></html>`;
 
 test("an HTML book's script cannot read the app's storage nor navigate it; night restyles the page", async ({ page, context }) => {
@@ -154,6 +171,7 @@ test("an HTML book's script cannot read the app's storage nor navigate it; night
   expect(report).toContain('parent-blocked');
   expect(report).toContain('doc-blocked');
   expect(report).toContain('idb-blocked');
+  expect(report).toContain('channel:function');
   await page.waitForTimeout(500);
   expect(page.url()).toBe(url);
   expect(popups).toEqual([]);
@@ -161,7 +179,10 @@ test("an HTML book's script cannot read the app's storage nor navigate it; night
   expect(await page.locator('iframe[data-web-view]').getAttribute('sandbox')).toBe('allow-scripts');
   await page.screenshot({ path: `${SHOTS}/html-day.png` });
 
-  // A tap in the page hides the bar.
+  // A tap message from any other window than the page's own is ignored; a tap in the page hides the bar.
+  await page.evaluate(() => window.postMessage({ kind: 'quillmere-web-view', tap: true }, '*'));
+  await page.waitForTimeout(200);
+  await expect(page.locator('[data-screen="html-reader"] header')).toHaveCount(1);
   await frame.locator('h1').click();
   await expect(page.locator('[data-screen="html-reader"] header')).toHaveCount(0);
   await frame.locator('h1').click();

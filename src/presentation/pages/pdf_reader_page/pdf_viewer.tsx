@@ -122,6 +122,8 @@ export function PdfViewer({ filePath, controller, maxZoom, onReady, onPageChange
     setFailure(null);
     openPdfFileByRanges(filePath)
       .then(async (d) => {
+        // A viewer that left while the document was opening frees it at once.
+        if (!live) return void d.release().catch(swallowed);
         opened = d;
         // Every page is first taken at the first page's size; each page's own size replaces it when drawn.
         const first = await d.pageSize(1);
@@ -215,6 +217,20 @@ export function PdfViewer({ filePath, controller, maxZoom, onReady, onPageChange
   };
   const clampZoom = (z: number) => Math.min(maxZoom, Math.max(1, z));
 
+  // Control and the wheel (or a touchpad pinch) zoom the pages, not the whole window: the listener must
+  // be able to cancel the event, which React's passive wheel handler cannot.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      setZoom((z) => Math.min(maxZoom, Math.max(1, z * (e.deltaY < 0 ? 1.1 : 1 / 1.1))));
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [maxZoom, doc]);
+
   const onSize = useCallback((page: number, size: PdfPageSize) => {
     setSizes((old) => {
       const was = old[page - 1];
@@ -247,11 +263,6 @@ export function PdfViewer({ filePath, controller, maxZoom, onReady, onPageChange
         data-pdf-page-count={doc?.pageCount ?? 0}
         style={scrollStyle}
         onScroll={onScroll}
-        onWheel={(e) => {
-          if (!e.ctrlKey) return;
-          e.preventDefault();
-          setZoom((z) => clampZoom(z * (e.deltaY < 0 ? 1.1 : 1 / 1.1)));
-        }}
         onPointerDown={(e) => {
           pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
           if (pointers.current.size === 2) pinch.current = { pointers: pointers.current, start: distance(), startZoom: zoom };
