@@ -39,7 +39,8 @@ class IframeWebView implements WebViewController {
     frame.setAttribute('sandbox', 'allow-scripts');
     frame.setAttribute('referrerpolicy', 'no-referrer');
     frame.setAttribute('data-web-view', '');
-    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:transparent';
+    // White like a browser's page: a page without a background of its own is not drawn over the app's colours.
+    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#ffffff';
     this.#frame = frame;
     window.addEventListener('message', this.#onMessage);
   }
