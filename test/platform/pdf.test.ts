@@ -10,8 +10,13 @@ import { useTempPlatform } from '../support/platform';
 
 describe('pdf contract (pdf.js legacy + @napi-rs/canvas)', () => {
   const engine = nodePdfEngine();
+  const canvas = (width: number, height: number) => {
+    const c = createCanvas(width, height);
+    const context = c.getContext('2d');
+    return { context, pixel: (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)) };
+  };
   it.each(pdfContract)('$name', async (c) => {
-    await c.run({ engine });
+    await c.run({ engine, canvas });
   });
 });
 
