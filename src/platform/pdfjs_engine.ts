@@ -60,9 +60,14 @@ class PdfJsDocument implements PdfDocument {
   constructor(
     doc: PDFDocumentProxy,
     private readonly host: PdfJsHost,
+    /** Rejects when a range read fails: pdf.js would otherwise wait for that data for ever. */
+    private readonly sourceFailure: Promise<never> | null = null,
   ) {
     this.#doc = doc;
     this.pageCount = doc.numPages;
+    sourceFailure?.catch(() => {
+      this.#sourceFailed = true;
+    });
   }
 
   async #page(page: number): Promise<PDFPageProxy> {
@@ -72,10 +77,16 @@ class PdfJsDocument implements PdfDocument {
       throw new PdfError(`PDF page ${page} is out of range 1..${this.pageCount}`);
     }
     try {
-      return await doc.getPage(page);
+      return await this.#orSourceFailure(doc.getPage(page));
     } catch (error) {
       throw new PdfError(`Cannot read PDF page ${page}: ${messageOf(error)}`, { cause: error });
     }
+  }
+
+  #sourceFailed = false;
+
+  #orSourceFailure<T>(work: Promise<T>): Promise<T> {
+    return this.sourceFailure ? Promise.race([work, this.sourceFailure]) : work;
   }
 
   async pageSize(page: number) {
@@ -86,7 +97,7 @@ class PdfJsDocument implements PdfDocument {
   async pageText(page: number) {
     const proxy = await this.#page(page);
     try {
-      return joinTextItems(await proxy.getTextContent());
+      return joinTextItems(await this.#orSourceFailure(proxy.getTextContent()));
     } catch (error) {
       throw new PdfError(`Cannot read the text of PDF page ${page}: ${messageOf(error)}`, { cause: error });
     }
@@ -129,7 +140,7 @@ class PdfJsDocument implements PdfDocument {
     signal?.addEventListener('abort', cancel, { once: true });
     try {
       if (signal?.aborted) task.cancel();
-      await task.promise;
+      await this.#orSourceFailure(task.promise);
     } catch (error) {
       if (signal?.aborted) return;
       throw new PdfError(`Cannot render PDF page ${page}: ${messageOf(error)}`, { cause: error });
@@ -141,7 +152,10 @@ class PdfJsDocument implements PdfDocument {
   async release() {
     const doc = this.#doc;
     this.#doc = null;
-    await doc?.destroy();
+    const destroyed = doc?.destroy();
+    // After a failed read pdf.js still waits for that data while it shuts down: it is not waited for.
+    if (this.#sourceFailed) destroyed?.catch(() => undefined);
+    else await destroyed;
   }
 }
 
@@ -168,7 +182,7 @@ export function pdfJsEngine(host: PdfJsHost): PdfEngine {
   async function openTask(task: PDFDocumentLoadingTask, failure?: Promise<never>): Promise<PdfDocument> {
     try {
       const doc = await (failure ? Promise.race([task.promise, failure]) : task.promise);
-      return new PdfJsDocument(doc, host);
+      return new PdfJsDocument(doc, host, failure ?? null);
     } catch (error) {
       await task.destroy().catch(() => undefined);
       throw openFailure(error);

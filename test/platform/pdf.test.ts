@@ -52,6 +52,9 @@ describe('pdf files', () => {
     expect(pixel(20, 100)).toEqual([0, 0, 0]);
     expect(pixel(380, 100)).toEqual([255, 255, 255]);
     expect(read).toBeLessThan(size / 2);
+    // A file gone while it is shown fails the pages not read yet instead of leaving them waiting.
+    await platform.files.delete('/documents/books/big.pdf');
+    await expect(doc.renderInto(300, canvas.getContext('2d'), 1)).rejects.toThrow(/^Cannot (read|render) PDF page 300/);
     await doc.release();
   });
 
