@@ -101,14 +101,21 @@ test('the PDF viewer zooms in up to four times the fitted width', async ({ page 
   expect(errors).toEqual([]);
 });
 
-test('a missing PDF file says so and leaves the stored page alone', async ({ page }) => {
+test('a missing PDF file and a broken one say so and leave the stored page alone', async ({ page }) => {
   const errors = await openHarness(page);
+  await shelve(page, { id: 'bad', title: 'Abîmé', format: 'pdf', name: 'abime.pdf', bytes: new TextEncoder().encode('%PDF-1.7 et rien d’autre'), currentPage: 4 });
   await shelve(page, { id: 'gone', title: 'Disparu', format: 'pdf', name: 'disparu.pdf', bytes: await buildPdf(1), currentPage: 7 });
   await page.evaluate(async () => {
     const path = '/src/platform/index.ts';
     const { platform } = (await import(/* @vite-ignore */ path)) as typeof import('../src/platform');
     await platform.files.delete('/documents/books/books/disparu.pdf');
   });
+  await openBook(page, 'Abîmé');
+  await expect(page.locator('[data-pdf-state="error"]')).toContainText('Erreur PDF', { timeout: 20_000 });
+  await expect(page.locator('[data-pdf-state="error"]')).toContainText('Cannot open PDF');
+  await page.screenshot({ path: `${SHOTS}/pdf-broken.png` });
+  await page.goBack();
+  await expect(page.locator('[data-launcher-ready]')).toBeAttached();
   await openBook(page, 'Disparu');
   await expect(page.getByText('Fichier non trouvé: /documents/books/books/disparu.pdf')).toBeVisible({ timeout: 20_000 });
   await page.goBack();
@@ -116,10 +123,13 @@ test('a missing PDF file says so and leaves the stored page alone', async ({ pag
   const stored = await page.evaluate(async () => {
     const path = '/src/data/repositories/book_repository.ts';
     const { BookRepository } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/repositories/book_repository');
-    const book = await new BookRepository().getBook('gone');
-    return [book?.currentPage, book?.totalPages];
+    const repository = new BookRepository();
+    return Promise.all(['gone', 'bad'].map(async (id) => {
+      const book = await repository.getBook(id);
+      return [book?.currentPage, book?.totalPages];
+    }));
   });
-  expect(stored).toEqual([7, 0]);
+  expect(stored).toEqual([[7, 0], [4, 0]]);
   expect(errors).toEqual([]);
 });
 
