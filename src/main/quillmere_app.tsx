@@ -16,6 +16,9 @@ import { PlaceholderPage } from '../presentation/pages/placeholder_page';
 import { BookDetailPage } from '../presentation/pages/book_detail_page/book_detail_page';
 import type { Book } from '../domain/entities/book';
 import { SettingsPage } from '../presentation/pages/settings_page/settings_page';
+import { DocReaderPage } from '../presentation/pages/doc_reader_page/doc_reader_page';
+import { HtmlReaderPage } from '../presentation/pages/html_reader_page/html_reader_page';
+import { PdfReaderPage } from '../presentation/pages/pdf_reader_page/pdf_reader_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -99,14 +102,14 @@ export function buildRoutes(): RouteTable {
   return {
     '/': () => <LibraryPage />,
     '/epub': page('EpubReaderPage'),
-    '/pdf': page('PdfReaderPage'),
+    '/pdf': () => <PdfReaderPage />,
     '/text': page('TextReaderPage'),
     '/settings': () => <SettingsPage />,
     '/downloads': page('DownloadsPage', 'downloads'),
     '/image': page('ImageReaderPage'),
-    '/html': page('HtmlReaderPage'),
+    '/html': () => <HtmlReaderPage />,
     '/book': (args) => <BookDetailPage book={args as Book} />,
-    '/doc': page('DocReaderPage'),
+    '/doc': () => <DocReaderPage />,
     '/online-catalog': page('OnlineCatalogPage', 'online_catalog'),
     '/sync-settings': page('SyncSettingsPage', 'sync_title'),
     '/contact': page('ContactPage', 'contact'),

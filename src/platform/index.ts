@@ -10,6 +10,7 @@ import type { SecureStore } from './secure_store';
 import type { SettingsStore } from './settings';
 import { setSqliteDriver, type SqliteDriver } from './sqlite';
 import type { WebSocketFactory } from './web_socket';
+import type { WebViewFactory } from './web_view';
 
 export interface Platform {
   name: 'web' | 'capacitor' | 'node';
@@ -27,6 +28,7 @@ export interface Platform {
   lifecycle: LifecyclePort;
   systemUi: SystemUiPort;
   pdf: PdfEngine;
+  webView: WebViewFactory;
   assets: Assets;
   clock: Clock;
   timers: Timers;
@@ -67,6 +69,7 @@ export const platform = {
   get lifecycle() { return port('lifecycle'); },
   get systemUi() { return port('systemUi'); },
   get pdf() { return port('pdf'); },
+  get webView() { return port('webView'); },
   get assets() { return port('assets'); },
   get clock() { return port('clock'); },
   get timers() { return port('timers'); },

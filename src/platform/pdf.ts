@@ -15,8 +15,20 @@ export interface PdfDocument {
   pageText(page: number): Promise<string>;
   /** Renders the whole page, stretched to exactly width × height pixels, on white; PNG bytes. */
   renderPng(page: number, width: number, height: number): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * Draws the page into a 2D context of a canvas the caller owns (a viewer's page), at `scale` device pixels
+   * per point; the caller sizes the canvas to the page size × scale. An aborted signal cancels the drawing.
+   */
+  renderInto(page: number, context: unknown, scale: number, signal?: AbortSignal): Promise<void>;
   /** Frees the document; later calls raise. Releasing twice is harmless. */
   release(): Promise<void>;
+}
+
+/** Random access to a stored document, so a viewer reads only the parts it shows. */
+export interface PdfByteSource {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`. */
+  read(offset: number, length: number): Promise<Uint8Array>;
 }
 
 export interface PdfEngine {
@@ -25,6 +37,8 @@ export interface PdfEngine {
    * detached), so a caller that still needs the bytes passes a copy.
    */
   open(data: Uint8Array): Promise<PdfDocument>;
+  /** Opens a document by ranges: only the parts it needs are read, nothing is fetched ahead. */
+  openRanges(source: PdfByteSource): Promise<PdfDocument>;
 }
 
 export class PdfError extends Error {
@@ -37,6 +51,27 @@ export class PdfError extends Error {
 /** The largest rendering accepted: phones refuse bigger canvases. */
 export const MAX_RENDER_SIDE = 16384;
 export const MAX_RENDER_PIXELS = 40_000_000;
+
+/** The range size a viewer reads in: small enough that a page costs little more than its own objects. */
+export const RANGE_CHUNK_BYTES = 65536;
+
+/**
+ * Opens a stored PDF for viewing: the file is read by ranges through the files port, so a large document
+ * opens without being loaded whole. `onRead` sees each range read (for measurements).
+ */
+export async function openPdfFileByRanges(path: string, onRead?: (bytes: number) => void): Promise<PdfDocument> {
+  const files = platform.files;
+  const { size, isDirectory } = await files.stat(path);
+  if (isDirectory) throw new PdfError(`Cannot open PDF: ${path} is a folder`);
+  return platform.pdf.openRanges({
+    size,
+    async read(offset, length) {
+      const bytes = await files.readRange(path, offset, length);
+      onRead?.(bytes.length);
+      return bytes;
+    },
+  });
+}
 
 /** Opens a PDF stored under a virtual path; the file is read once and handed to the engine. */
 export async function openPdfFile(path: string): Promise<PdfDocument> {

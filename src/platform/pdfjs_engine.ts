@@ -1,9 +1,17 @@
 /** The PDF engine over pdf.js, shared by every host; each host brings its pdf.js build and its canvas. */
-import type { DocumentInitParameters, PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, TextContent } from 'pdfjs-dist/types/src/display/api';
-import { MAX_RENDER_PIXELS, MAX_RENDER_SIDE, PdfError, type PdfDocument, type PdfEngine } from './pdf';
+import type {
+  DocumentInitParameters,
+  PDFDataRangeTransport,
+  PDFDocumentLoadingTask,
+  PDFDocumentProxy,
+  PDFPageProxy,
+  TextContent,
+} from 'pdfjs-dist/types/src/display/api';
+import { MAX_RENDER_PIXELS, MAX_RENDER_SIDE, PdfError, RANGE_CHUNK_BYTES, type PdfByteSource, type PdfDocument, type PdfEngine } from './pdf';
 
 export interface PdfJsLib {
   getDocument(src: DocumentInitParameters): PDFDocumentLoadingTask;
+  PDFDataRangeTransport: new (length: number, initialData: Uint8Array | null) => PDFDataRangeTransport;
 }
 
 /** A canvas of the host, drawn by pdf.js and then encoded. */
@@ -52,9 +60,14 @@ class PdfJsDocument implements PdfDocument {
   constructor(
     doc: PDFDocumentProxy,
     private readonly host: PdfJsHost,
+    /** Rejects when a range read fails: pdf.js would otherwise wait for that data for ever. */
+    private readonly sourceFailure: Promise<never> | null = null,
   ) {
     this.#doc = doc;
     this.pageCount = doc.numPages;
+    sourceFailure?.catch(() => {
+      this.#sourceFailed = true;
+    });
   }
 
   async #page(page: number): Promise<PDFPageProxy> {
@@ -64,10 +77,16 @@ class PdfJsDocument implements PdfDocument {
       throw new PdfError(`PDF page ${page} is out of range 1..${this.pageCount}`);
     }
     try {
-      return await doc.getPage(page);
+      return await this.#orSourceFailure(doc.getPage(page));
     } catch (error) {
       throw new PdfError(`Cannot read PDF page ${page}: ${messageOf(error)}`, { cause: error });
     }
+  }
+
+  #sourceFailed = false;
+
+  #orSourceFailure<T>(work: Promise<T>): Promise<T> {
+    return this.sourceFailure ? Promise.race([work, this.sourceFailure]) : work;
   }
 
   async pageSize(page: number) {
@@ -78,7 +97,7 @@ class PdfJsDocument implements PdfDocument {
   async pageText(page: number) {
     const proxy = await this.#page(page);
     try {
-      return joinTextItems(await proxy.getTextContent());
+      return joinTextItems(await this.#orSourceFailure(proxy.getTextContent()));
     } catch (error) {
       throw new PdfError(`Cannot read the text of PDF page ${page}: ${messageOf(error)}`, { cause: error });
     }
@@ -111,24 +130,81 @@ class PdfJsDocument implements PdfDocument {
     }
   }
 
+  async renderInto(page: number, context: unknown, scale: number, signal?: AbortSignal) {
+    if (!(scale > 0) || !Number.isFinite(scale)) throw new PdfError(`Invalid rendering scale ${scale}`);
+    const proxy = await this.#page(page);
+    const viewport = proxy.getViewport({ scale });
+    if (viewport.width * viewport.height > MAX_RENDER_PIXELS) throw new PdfError(`Rendering scale ${scale} is too large`);
+    const task = proxy.render({ canvas: null, canvasContext: context as CanvasRenderingContext2D, viewport });
+    const cancel = () => task.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      if (signal?.aborted) task.cancel();
+      await this.#orSourceFailure(task.promise);
+    } catch (error) {
+      if (signal?.aborted) return;
+      throw new PdfError(`Cannot render PDF page ${page}: ${messageOf(error)}`, { cause: error });
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+  }
+
   async release() {
     const doc = this.#doc;
     this.#doc = null;
-    await doc?.destroy();
+    const destroyed = doc?.destroy();
+    // After a failed read pdf.js still waits for that data while it shuts down: it is not waited for.
+    if (this.#sourceFailed) destroyed?.catch(() => undefined);
+    else await destroyed;
   }
 }
 
+/** pdf.js asks for ranges through this transport; each is read from the source and handed back. */
+function rangeTransport(lib: PdfJsLib, source: PdfByteSource): { transport: PDFDataRangeTransport; failure: Promise<never> } {
+  const transport = new lib.PDFDataRangeTransport(source.size, null);
+  let fail: (error: unknown) => void = () => {};
+  const failure = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  failure.catch(() => undefined);
+  transport.requestDataRange = (begin: number, end: number) => {
+    source.read(begin, end - begin).then(
+      (chunk) => {
+        if (chunk.length !== end - begin) throw new Error(`file ended at ${begin + chunk.length} of ${source.size} bytes`);
+        transport.onDataRange(begin, chunk);
+      },
+    ).catch(fail);
+  };
+  return { transport, failure };
+}
+
 export function pdfJsEngine(host: PdfJsHost): PdfEngine {
+  async function openTask(task: PDFDocumentLoadingTask, failure?: Promise<never>): Promise<PdfDocument> {
+    try {
+      const doc = await (failure ? Promise.race([task.promise, failure]) : task.promise);
+      return new PdfJsDocument(doc, host, failure ?? null);
+    } catch (error) {
+      await task.destroy().catch(() => undefined);
+      throw openFailure(error);
+    }
+  }
   return {
     async open(data) {
       const [lib, options] = await Promise.all([host.load(), host.options()]);
-      const task = lib.getDocument({ ...options, data, stopAtErrors: false });
-      try {
-        return new PdfJsDocument(await task.promise, host);
-      } catch (error) {
-        await task.destroy().catch(() => undefined);
-        throw openFailure(error);
-      }
+      return openTask(lib.getDocument({ ...options, data, stopAtErrors: false }));
+    },
+    async openRanges(source) {
+      const [lib, options] = await Promise.all([host.load(), host.options()]);
+      const { transport, failure } = rangeTransport(lib, source);
+      const task = lib.getDocument({
+        ...options,
+        range: transport,
+        rangeChunkSize: RANGE_CHUNK_BYTES,
+        disableAutoFetch: true,
+        disableStream: true,
+        stopAtErrors: false,
+      });
+      return openTask(task, failure);
     },
   };
 }

@@ -69,7 +69,16 @@ export const storedDocuments: ContractCase<{ folder: string }>[] = [
 ];
 
 const suites: Record<DocumentSuite, { cases: ContractCase<never>[]; context: () => unknown }> = {
-  pdf: { cases: pdfContract, context: () => ({ engine: platform.pdf }) },
+  pdf: {
+    cases: pdfContract,
+    context: () => ({
+      engine: platform.pdf,
+      canvas(width: number, height: number) {
+        const context = new OffscreenCanvas(width, height).getContext('2d')!;
+        return { context, pixel: (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)) };
+      },
+    }),
+  },
   zip: { cases: zipContract, context: () => ({}) },
   stored: { cases: storedDocuments, context: () => ({ folder: fresh() }) },
 };

@@ -4,8 +4,16 @@ import { A4_LANDSCAPE, A4_PORTRAIT, LETTER, buildPdf } from '../fixtures/pdf_bui
 import { decodePng, pixelAt, pngSize } from '../fixtures/png';
 import { equal, ok, rejects, type ContractCase } from './check';
 
+/** A canvas of the host, as a viewer's page would be. */
+export interface ContractCanvas {
+  context: unknown;
+  /** Red, green and blue of one pixel. */
+  pixel(x: number, y: number): number[];
+}
+
 export interface PdfContext {
   engine: PdfEngine;
+  canvas(width: number, height: number): ContractCanvas;
 }
 
 const close = (actual: number, expected: number, what: string) => ok(Math.abs(actual - expected) < 0.01, `${what} ≈ ${expected}, got ${actual}`);
@@ -80,6 +88,39 @@ export const pdfContract: ContractCase<PdfContext>[] = [
       await doc.release();
       await doc.release();
       await rejects(doc.pageText(1), /released/, 'after release');
+    },
+  },
+  {
+    name: 'a viewer opens by ranges what it needs and draws a page into its own canvas at a scale',
+    async run({ engine, canvas }) {
+      const bytes = await buildPdf([{ text: 'Premier' }, { ...A4_LANDSCAPE, blackLeftHalf: true }, { text: 'Fin' }]);
+      const reads: [number, number][] = [];
+      const doc = await engine.openRanges({
+        size: bytes.length,
+        async read(offset, length) {
+          reads.push([offset, length]);
+          return bytes.slice(offset, offset + length);
+        },
+      });
+      equal(doc.pageCount, 3, 'page count');
+      ok(reads.length > 0 && reads.every(([o, l]) => o >= 0 && o + l <= bytes.length), 'reads stay within the file');
+      const target = canvas(421, 298);
+      await doc.renderInto(2, target.context, 0.5);
+      ok(Math.max(...target.pixel(20, 150)) < 40, 'left half is black');
+      ok(Math.min(...target.pixel(400, 150)) > 215, 'right half is white');
+      await rejects(doc.renderInto(2, target.context, 0), /Invalid rendering scale/, 'zero scale');
+      equal(await doc.pageText(3), 'Fin', 'text by ranges');
+      await doc.release();
+    },
+  },
+  {
+    name: 'a source that fails or ends early fails the opening with a PDF error',
+    async run({ engine }) {
+      const bytes = await buildPdf(2);
+      const failing = { size: bytes.length, read: () => Promise.reject(new Error('disk gone')) };
+      ok((await rejects(engine.openRanges(failing), /^Cannot open PDF: .*disk gone/, 'failing source')) instanceof PdfError, 'a PdfError');
+      const short = { size: bytes.length, read: async (offset: number, length: number) => bytes.slice(offset, offset + Math.floor(length / 2)) };
+      await rejects(engine.openRanges(short), /^Cannot open PDF: /, 'short reads');
     },
   },
 ];

@@ -3,6 +3,7 @@ import { platform, type Platform } from '../index';
 import { webAssets } from '../web/assets_web';
 import { webPdfEngine } from '../web/pdf_web';
 import { webWebSocketFactory } from '../web/web_socket_web';
+import { webWebViewFactory } from '../web/web_view_web';
 import { capacitorChannelHost } from './channels_capacitor';
 import {
   capacitorClipboard,
@@ -38,6 +39,7 @@ export async function createCapacitorPlatform(): Promise<Partial<Platform>> {
     lifecycle: capacitorLifecycle(),
     systemUi: capacitorSystemUi(),
     pdf: webPdfEngine(),
+    webView: webWebViewFactory(),
     assets: webAssets(),
   };
 }

@@ -10,6 +10,7 @@ import { nodeHttpClient } from './http_node';
 import { nodePdfEngine } from './pdf_node';
 import { nodeSqliteDriver } from './sqlite_node';
 import { nodeWebSocketFactory } from './web_socket_node';
+import { FakeWebViewFactory } from './web_view_node';
 
 export interface NodePlatformOptions {
   root: string;
@@ -37,6 +38,7 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     lifecycle: new FakeLifecycle(),
     systemUi: new RecordingSystemUi(),
     pdf: nodePdfEngine(),
+    webView: new FakeWebViewFactory(),
     assets: nodeAssets(options.assets),
   };
 }

@@ -10,6 +10,7 @@ import { webSecureStore } from './secure_store_web';
 import { webSettings } from './settings_web';
 import { webSqliteDriver } from './sqlite_web';
 import { webWebSocketFactory } from './web_socket_web';
+import { webWebViewFactory } from './web_view_web';
 
 export interface WebPlatformOptions {
   /** Whether "/external" exists (default false: a browser has no external storage). */
@@ -33,6 +34,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Partial<Pla
     lifecycle: webLifecycle(),
     systemUi: webSystemUi(),
     pdf: webPdfEngine(),
+    webView: webWebViewFactory(),
     assets: webAssets(),
   };
 }

@@ -21,6 +21,7 @@ function watchEngine(options: { failRender?: boolean; emptyRender?: boolean; fai
   const real = platform.pdf;
   const seen = { released: 0, opened: 0 };
   const engine: PdfEngine = {
+    openRanges: (source) => real.openRanges(source),
     async open(data) {
       const doc = await real.open(data);
       seen.opened++;
@@ -34,6 +35,7 @@ function watchEngine(options: { failRender?: boolean; emptyRender?: boolean; fai
             : options.emptyRender
               ? Promise.resolve(new Uint8Array(0))
               : doc.renderPng(p, w, h),
+        renderInto: (p, context, scale) => doc.renderInto(p, context, scale),
         release: () => {
           seen.released++;
           return doc.release();

@@ -1,0 +1,115 @@
+/**
+ * The web view as a sandboxed iframe. `sandbox="allow-scripts"` and nothing more: the page runs in an
+ * opaque origin, so it cannot read the app's storage, cookies or settings nor reach its window; it cannot
+ * navigate the app, open popups or submit forms. Channels and taps come back as posted messages, taken
+ * only from this frame's own window.
+ */
+import type { WebViewController, WebViewFactory } from '../web_view';
+
+const KIND = 'quillmere-web-view';
+
+/** Runs in the page before its own scripts: the channel objects, taps, and the app's scripts to run. */
+function bootstrap(channels: readonly string[]): string {
+  const names = JSON.stringify(channels);
+  return (
+    `<script>(function(){var K=${JSON.stringify(KIND)};var p=window.parent;` +
+    `${names}.forEach(function(n){window[n]={postMessage:function(m){p.postMessage({kind:K,channel:n,message:String(m)},'*');}};});` +
+    `document.addEventListener('click',function(){p.postMessage({kind:K,tap:true},'*');},true);` +
+    `window.addEventListener('message',function(e){if(e.source===p&&e.data&&e.data.kind===K&&typeof e.data.run==='string'){(0,eval)(e.data.run);}});` +
+    `})();</script>`
+  );
+}
+
+/** After a leading doctype, so the page keeps its standards mode. */
+function withBootstrap(html: string, channels: readonly string[]): string {
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + bootstrap(channels) + html.slice(at);
+}
+
+class IframeWebView implements WebViewController {
+  readonly #frame: HTMLIFrameElement;
+  readonly #channels = new Map<string, (message: string) => void>();
+  readonly #taps: (() => void)[] = [];
+  #closed = false;
+  #loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts');
+    frame.setAttribute('referrerpolicy', 'no-referrer');
+    frame.setAttribute('data-web-view', '');
+    // White like a browser's page: a page without a background of its own is not drawn over the app's colours.
+    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#ffffff';
+    this.#frame = frame;
+    window.addEventListener('message', this.#onMessage);
+  }
+
+  #onMessage = (event: MessageEvent): void => {
+    // Only this frame's window speaks on its channels; other frames and windows are ignored.
+    if (this.#closed || event.source === null || event.source !== this.#frame.contentWindow) return;
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null || (data as { kind?: unknown }).kind !== KIND) return;
+    const { channel, message, tap } = data as { channel?: unknown; message?: unknown; tap?: unknown };
+    if (tap === true) {
+      for (const fn of this.#taps) fn();
+      return;
+    }
+    if (typeof channel !== 'string' || typeof message !== 'string') return;
+    this.#channels.get(channel)?.(message);
+  };
+
+  #load(apply: () => void): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    this.#loaded = new Promise<void>((resolve) => {
+      this.#frame.addEventListener('load', () => resolve(), { once: true });
+    });
+    apply();
+    return this.#loaded;
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this.#load(() => {
+      this.#frame.removeAttribute('srcdoc');
+      this.#frame.src = url;
+    });
+  }
+
+  loadHtmlString(html: string): Promise<void> {
+    return this.#load(() => {
+      this.#frame.removeAttribute('src');
+      this.#frame.srcdoc = withBootstrap(html, [...this.#channels.keys()]);
+    });
+  }
+
+  async runScript(script: string): Promise<void> {
+    await this.#loaded;
+    if (this.#closed) return;
+    this.#frame.contentWindow?.postMessage({ kind: KIND, run: script }, '*');
+  }
+
+  addChannel(name: string, onMessage: (message: string) => void): void {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Invalid channel name "${name}"`);
+    this.#channels.set(name, onMessage);
+  }
+
+  onTap(fn: () => void): void {
+    this.#taps.push(fn);
+  }
+
+  attach(container: HTMLElement): void {
+    if (this.#closed || this.#frame.parentElement === container) return;
+    container.appendChild(this.#frame);
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    window.removeEventListener('message', this.#onMessage);
+    this.#frame.remove();
+  }
+}
+
+export function webWebViewFactory(): WebViewFactory {
+  return { create: () => new IframeWebView() };
+}

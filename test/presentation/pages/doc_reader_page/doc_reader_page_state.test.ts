@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initDatabase, resetAppDbForTests } from '../../../../src/data/database';
+import { BookRepository } from '../../../../src/data/repositories/book_repository';
+import type { Book } from '../../../../src/domain/entities/book';
+import { platform } from '../../../../src/platform';
+import { captureLog } from '../../../../src/platform/log';
+import { _DocReaderPageState, DocMessages, docPageCount, type ScrollView } from '../../../../src/presentation/pages/doc_reader_page/doc_reader_page_state';
+import { buildDocx, buildOdt } from '../../../fixtures/docx_builder';
+import { insertBooks } from '../../../support/books';
+import { useTempPlatform } from '../../../support/platform';
+
+useTempPlatform();
+
+let quiet: { stop(): void };
+let states: _DocReaderPageState[];
+
+beforeEach(async () => {
+  quiet = captureLog();
+  await initDatabase();
+  states = [];
+});
+
+afterEach(async () => {
+  for (const s of states) s.dispose();
+  quiet.stop();
+  await resetAppDbForTests();
+});
+
+class FakeScroll implements ScrollView {
+  constructor(
+    public offset: number,
+    public maxExtent: number,
+  ) {}
+  jumpTo(offset: number): void {
+    this.offset = offset;
+  }
+}
+
+async function shelved(name: string, bytes: Uint8Array | null, fields: Partial<Book> = {}): Promise<Book> {
+  const filePath = `/documents/books/${name}`;
+  if (bytes) await platform.files.writeBytes(filePath, bytes);
+  const [book] = await insertBooks({ format: 'docx', filePath, ...fields });
+  return book;
+}
+
+async function opened(book: Book | null): Promise<_DocReaderPageState> {
+  const state = new _DocReaderPageState({ settings: platform.settings, files: platform.files });
+  states.push(state);
+  state.mount();
+  state.didChangeDependencies(book);
+  await vi.waitFor(() => expect(state._isLoading).toBe(false));
+  await state._prefsLoading;
+  return state;
+}
+
+const progress = async (id: string) => {
+  const row = (await new BookRepository().getBook(id))!;
+  return [row.currentPage, row.totalPages];
+};
+
+describe('page measure and progress', () => {
+  it('counts pages of 3000 characters', () => {
+    expect(['', 'x'.repeat(3000), 'x'.repeat(3001), 'x'.repeat(6001)].map((t) => docPageCount(t))).toEqual([0, 1, 2, 3]);
+  });
+
+  it.each([
+    ['scrolled to the very end', 900, 900, [3, 3]],
+    ['scrolled halfway (1.5 rounds up)', 450, 900, [2, 3]],
+    ['text that fits the screen', 0, 0, [0, 3]],
+  ])('a 6001-character DOCX records (0, 3) at opening; left %s it records %j', async (_, offset, max, want) => {
+    const book = await shelved('long.docx', buildDocx({ paragraphs: ['é'.repeat(6001)] }));
+    const state = await opened(book);
+    expect(state._text.length).toBe(6001);
+    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([0, 3]));
+    state._scrollController.attach(new FakeScroll(offset, max));
+    state.dispose();
+    await vi.waitFor(async () => expect(await progress(book.id)).toEqual(want));
+  });
+
+  it('opens at the stored page: the opening write keeps it, and the view scrolls there', async () => {
+    const book = await shelved('kept.docx', buildDocx({ paragraphs: ['a'.repeat(6001)] }), { currentPage: 2, totalPages: 3 });
+    const state = await opened(book);
+    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([2, 3]));
+    const view = new FakeScroll(0, 900);
+    state._scrollController.attach(view);
+    state._restoreScroll();
+    expect(view.offset).toBe(600);
+    state.dispose();
+    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([2, 3]));
+  });
+
+  it('leaving while the text is loading, or after a failure, writes nothing', async () => {
+    const broken = await shelved('broken.odt', new TextEncoder().encode('not an archive'), { currentPage: 5, totalPages: 8 });
+    const failed = await opened(broken);
+    expect(failed._error).toMatch(/ZIP/);
+    failed.dispose();
+
+    const slow = await shelved('slow.docx', buildDocx({ paragraphs: ['x'.repeat(4000)] }), { currentPage: 1, totalPages: 2 });
+    const leaving = new _DocReaderPageState({ settings: platform.settings, files: platform.files });
+    leaving.mount();
+    leaving.didChangeDependencies(slow);
+    leaving.dispose();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await progress(broken.id)).toEqual([5, 8]);
+    expect(await progress(slow.id)).toEqual([1, 2]);
+  });
+});
+
+describe('text by extension', () => {
+  it('reads DOCX (any case of its extension) and ODT with their paragraphs and accents', async () => {
+    const paragraphs = ['Chère Hélène,', 'À bientôt.'];
+    const docx = await opened(await shelved('Rapport.DOCX', buildDocx({ paragraphs })));
+    const odt = await opened(await shelved('lettre.odt', buildOdt({ paragraphs }), { format: 'odt' }));
+    expect(docx._text).toBe('Chère Hélène,\n\nÀ bientôt.');
+    expect(odt._text).toBe('Chère Hélène,\n\nÀ bientôt.');
+  });
+
+  it.each([
+    ['notes', null, DocMessages.unsupported],
+    ['ancien.doc', null, DocMessages.doc],
+    ['scan.djvu', null, DocMessages.djvu],
+    ['vide.docx', buildDocx({ withoutBody: true }), DocMessages.empty],
+  ])('%s shows its fixed message and records (0, 1)', async (name, bytes, message) => {
+    const book = await shelved(name, bytes);
+    const state = await opened(book);
+    expect([state._text, state._error]).toEqual([message, null]);
+    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([0, 1]));
+  });
+
+  it('no book argument: nothing is read', async () => {
+    const state = new _DocReaderPageState({ settings: platform.settings, files: platform.files });
+    states.push(state);
+    state.mount();
+    state.didChangeDependencies('not a book');
+    expect([state._book, state._isLoading]).toEqual([null, true]);
+  });
+});
+
+describe('font and night', () => {
+  it('the font stops at 10 and 40 and is not stored; night is the EPUB reader\'s key', async () => {
+    await platform.settings.setDouble('epubFontSize', 38);
+    await platform.settings.setBool('epubNightMode', true);
+    const state = await opened(await shelved('n', null));
+    expect([state._fontSize, state._nightMode, state._lineHeight]).toEqual([38, true, 1.8]);
+    for (let i = 0; i < 3; i++) state._increaseFont();
+    expect(state._fontSize).toBe(40);
+    for (let i = 0; i < 20; i++) state._decreaseFont();
+    expect(state._fontSize).toBe(10);
+    expect(await platform.settings.getDouble('epubFontSize')).toBe(38);
+    await state._toggleNight();
+    expect(await platform.settings.getBool('epubNightMode')).toBe(false);
+  });
+});
