@@ -8,6 +8,7 @@ import type { HttpClient } from './http';
 import type { PdfEngine } from './pdf';
 import type { SecureStore } from './secure_store';
 import type { SettingsStore } from './settings';
+import type { TextLayout } from './text_layout';
 import { setSqliteDriver, type SqliteDriver } from './sqlite';
 import type { WebSocketFactory } from './web_socket';
 
@@ -28,6 +29,7 @@ export interface Platform {
   systemUi: SystemUiPort;
   pdf: PdfEngine;
   assets: Assets;
+  textLayout: TextLayout;
   clock: Clock;
   timers: Timers;
   uuid: () => string;
@@ -68,6 +70,7 @@ export const platform = {
   get systemUi() { return port('systemUi'); },
   get pdf() { return port('pdf'); },
   get assets() { return port('assets'); },
+  get textLayout() { return port('textLayout'); },
   get clock() { return port('clock'); },
   get timers() { return port('timers'); },
   get uuid() { return port('uuid'); },

@@ -2,6 +2,7 @@
 import type { Platform } from '../index';
 import { memorySecureStore } from '../secure_store';
 import { memorySettings } from '../settings';
+import { estimatedTextLayout } from '../text_layout';
 import { nodeAssets } from './assets_node';
 import { RecordingChannelHost } from './channels_node';
 import { FakeLifecycle, MemoryClipboard, QueuedFilePicker, RecordingOrientation, RecordingShareSheet, RecordingSystemUi } from './device_node';
@@ -38,5 +39,6 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     systemUi: new RecordingSystemUi(),
     pdf: nodePdfEngine(),
     assets: nodeAssets(options.assets),
+    textLayout: estimatedTextLayout(),
   };
 }
