@@ -41,9 +41,11 @@ async function openBook(page: Page, title: string): Promise<void> {
 const current = (page: Page) => page.locator('[data-page]:not([aria-hidden="true"] *)').and(page.locator('[aria-hidden="false"] > [data-page]'));
 const footer = (page: Page) => current(page).getByTestId('epub-footer');
 
-/** Waits for the measured pagination: the refine pass runs 1.5 s after opening. */
+/** Waits for the measured pagination (the refine pass runs 1.5 s after opening, 0.5 s after a change). */
 async function refined(page: Page): Promise<void> {
-  await page.waitForTimeout(2200);
+  // A change first installs a fast pass; the refine follows it.
+  await page.waitForTimeout(100);
+  await expect(page.getByTestId('epub-pages')).toHaveAttribute('data-pagination', 'refined', { timeout: 10_000 });
 }
 
 async function swipe(page: Page, dx: number, dy = 0): Promise<void> {
@@ -62,7 +64,10 @@ async function firstParagraph(page: Page): Promise<string> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  // Past the menu's fade-out.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 async function chooseMenu(page: Page, label: string): Promise<void> {
@@ -168,8 +173,11 @@ test('mode and theme survive a reload, and reopening returns to the page left', 
   await expect(page.getByTestId('epub-continuous')).toBeVisible();
   expect(await page.getByTestId('epub-reader').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
 
+  const iconColor = (name: string) => page.getByRole('button', { name, exact: true }).evaluate((el) => getComputedStyle(el).color);
+  expect(await iconColor('Mode nuit')).toBe('rgb(255, 255, 255)');
   await page.getByRole('button', { name: 'Mode nuit' }).click();
   await expect(page.getByRole('button', { name: 'Mode jour' })).toBeVisible();
+  expect(await iconColor('Mode jour')).toBe('rgb(26, 26, 26)');
   await shot(page, 'continuous-night');
   await chooseMenu(page, 'Pages horizontales');
   await expect(page.getByTestId('epub-pages')).toBeVisible();

@@ -98,7 +98,7 @@ export function EpubReaderPage() {
   state.tocContent = (close) => <TocSheet state={state} onChoose={close} />;
 
   return (
-    <Box data-testid="epub-reader" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
+    <Box data-testid="epub-reader" data-entries-read={state._epubBook?.entriesRead ?? 0} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
       {state._showBars && <TopBar state={state} onBack={() => navigator.pop()} />}
       <BodyMeasure state={state}>
         {/* The search bar's place (in-book search). */}
@@ -142,7 +142,7 @@ function TopBar({ state, onBack }: { state: State; onBack: () => void }) {
       <IconButton aria-label="Retour" onClick={onBack} sx={{ color: iconColor }}>
         <ArrowBackIcon />
       </IconButton>
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14, ml: 0.5 }}>
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14, ml: 0.5, color: 'inherit' }}>
         {state._epubBook?.title || 'Lecture'}
       </Typography>
       <Tooltip title={state._autoScrolling ? 'Arrêter' : 'Défilement auto'}>
@@ -407,6 +407,7 @@ function PagedView({ state, background, text }: { state: State; background: stri
       ref={ref}
       data-testid="epub-pages"
       data-mode={state._readingMode}
+      data-pagination={state._paginationPass}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

@@ -159,6 +159,8 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
 
   /** The pagination engine; `_paragraphs` and `_pages` are its installed list and pages. */
   readonly _paginator: Paginator;
+  /** Which pass made the installed pages: none yet, the fast estimate, or the measured refine. */
+  _paginationPass: 'none' | 'fast' | 'refined' = 'none';
   /** The first paragraph shown (index before any cut), kept across re-paginations. */
   _anchorParagraph = 0;
 
@@ -376,6 +378,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     if (token !== this.#chapterToken) return;
     this._paginator.setParagraphs(htmlToParagraphs(html));
     this._totalPages = this._paginator.totalPages;
+    this._paginationPass = 'none';
   }
 
   // ------------------------------------------------------------------------------- pagination
@@ -410,6 +413,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     const { availableHeight, contentWidth } = this.#geometry();
     this._paginator.computeFast({ fontSize: this._fontSize, lineHeight: this._lineHeight, availableHeight, contentWidth });
     this._totalPages = this._paginator.totalPages;
+    this._paginationPass = 'fast';
   }
 
   async _refinePagesInBackground(): Promise<void> {
@@ -425,6 +429,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     if (!installed || !this.mounted) return;
     this.setState(() => {
       this._totalPages = this._paginator.totalPages;
+      this._paginationPass = 'refined';
       this.#followAnchor();
     });
   }
