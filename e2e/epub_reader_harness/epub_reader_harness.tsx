@@ -26,6 +26,8 @@ declare global {
     epubHarness?: {
       /** Imports the bytes as a picked file named `name`; resolves with the new row's id. */
       importEpub(name: string, bytes: number[]): Promise<string>;
+      /** Imports the file served at `url` (a benchmark's book) as a picked file named `name`. */
+      importUrl(name: string, url: string): Promise<string>;
       /** Runs one textLayout contract case; null when it passes. */
       textLayout(name: string): Promise<string | null>;
       ready: boolean;
@@ -78,6 +80,10 @@ async function start(): Promise<void> {
   );
   window.epubHarness = {
     importEpub: (name, bytes) => importBytes(name, new Uint8Array(bytes)),
+    async importUrl(name, url) {
+      const response = await fetch(url);
+      return importBytes(name, new Uint8Array(await response.arrayBuffer()));
+    },
     async textLayout(name) {
       const found = textLayoutContract.find((c) => c.name === name);
       if (!found) return `no case ${name}`;

@@ -294,10 +294,13 @@ function flattenToc(entries: readonly TocEntry[], out: TocEntry[] = []): TocEntr
  */
 export async function openEpub(path: string, files?: FileSystem): Promise<EpubBook> {
   const zip = await openZipFile(path, files);
+  // Names looked up by a map: a book of thousands of chapters must not scan the directory per chapter.
+  const byName = new Map<string, ZipEntry>();
+  for (const entry of zip.entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
   let entriesRead = 0;
   const counted: ZipArchive = {
     entries: zip.entries,
-    find: (name) => zip.find(name),
+    find: (name) => byName.get(name),
     read: (entry) => {
       entriesRead++;
       return zip.read(entry);
@@ -324,15 +327,16 @@ export async function openEpub(path: string, files?: FileSystem): Promise<EpubBo
       properties: (e.attributes['properties'] ?? '').split(/\s+/).filter((p) => p !== ''),
     });
   }
-  const spine: string[] = [];
+  const spineSet = new Set<string>();
   for (const e of pkg.elements) {
     if (localName(e.name) !== 'itemref') continue;
     const item = manifest.get(e.attributes['idref'] ?? '');
-    if (item && !spine.includes(item.path)) spine.push(item.path);
+    if (item) spineSet.add(item.path);
   }
+  const spine = [...spineSet];
 
   const readTree = async (itemPath: string): Promise<XmlNode | undefined> => {
-    const entry = zip.find(itemPath);
+    const entry = byName.get(itemPath);
     return entry ? readXmlTree(await readTextPart(counted, entry)) : undefined;
   };
 
@@ -351,9 +355,9 @@ export async function openEpub(path: string, files?: FileSystem): Promise<EpubBo
     }
   }
 
-  const present = (docPath: string): boolean => zip.find(docPath)?.isDirectory === false;
+  const present = (docPath: string): boolean => byName.get(docPath)?.isDirectory === false;
   const readDocument = async (docPath: string): Promise<string | undefined> => {
-    const entry = zip.find(docPath);
+    const entry = byName.get(docPath);
     return entry && !entry.isDirectory ? readTextPart(counted, entry) : undefined;
   };
   const reportMissing = (docs: Iterable<string>): void => {
