@@ -185,3 +185,23 @@ test('mode and theme survive a reload, and reopening returns to the page left', 
   await shot(page, 'night-console');
   expect(errors).toEqual([]);
 });
+
+test("the settings screen's font name is drawn in that shipped font, and its pages still fit", async ({ page }) => {
+  const errors = await openHarness(page);
+  await page.evaluate(() => {
+    localStorage.setItem('fontFamily', JSON.stringify({ type: 'string', value: 'EBGaramond' }));
+    localStorage.setItem('boldText', JSON.stringify({ type: 'bool', value: true }));
+  });
+  await importFixture(page);
+  await openBook(page, 'La Lande');
+  await refined(page);
+  const paragraph = current(page).locator('[data-paragraph]').first();
+  expect(await paragraph.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"EB Garamond"/);
+  expect(await page.evaluate(() => document.fonts.check('700 18px "EB Garamond"'))).toBe(true);
+  const clipped = await current(page)
+    .getByTestId('epub-page-text')
+    .evaluate((box) => [...box.querySelectorAll('[data-paragraph]')].some((el) => el.getBoundingClientRect().bottom > box.getBoundingClientRect().bottom + 0.5));
+  expect(clipped).toBe(false);
+  await shot(page, 'eb-garamond-bold');
+  expect(errors).toEqual([]);
+});

@@ -21,6 +21,8 @@ export interface TextLayout {
   height(text: string, style: TextStyle, maxWidth: number): number;
 }
 
+const GENERIC_FAMILIES: ReadonlySet<string> = new Set(['serif', 'sans-serif', 'monospace']);
+
 /** The default family stack used when a style names none. */
 export const DEFAULT_FONT_STACK = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
@@ -30,7 +32,7 @@ export function paragraphCss(style: TextStyle): Record<string, string | number> 
     fontSize: `${style.fontSize}px`,
     fontWeight: style.fontWeight,
     lineHeight: style.lineHeight,
-    fontFamily: style.fontFamily === '' ? DEFAULT_FONT_STACK : `"${style.fontFamily}", ${DEFAULT_FONT_STACK}`,
+    fontFamily: style.fontFamily === '' ? DEFAULT_FONT_STACK : `${GENERIC_FAMILIES.has(style.fontFamily) ? style.fontFamily : `"${style.fontFamily}"`}, ${DEFAULT_FONT_STACK}`,
     whiteSpace: 'pre-wrap',
     overflowWrap: 'break-word',
     wordBreak: 'normal',

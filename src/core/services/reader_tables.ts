@@ -61,3 +61,29 @@ export function _getFontFamily(choice: string): string {
   if (Object.hasOwn(FONT_TABLE, choice)) return FONT_TABLE[choice];
   return SETTINGS_FONT_NAMES.has(choice) ? choice : '';
 }
+
+/** The CSS family each family of the table is drawn in (the shipped fonts' own names, or a generic one). */
+const CSS_FAMILIES: Readonly<Record<string, string>> = Object.freeze({
+  serif: 'serif',
+  monospace: 'monospace',
+  EBGaramond: 'EB Garamond',
+  CrimsonText: 'Crimson Text',
+  NotoSerif: 'Noto Serif',
+  // Droid Serif was succeeded by Noto Serif, which ships in its place.
+  DroidSerif: 'Noto Serif',
+  SourceSerif4: 'Source Serif 4',
+  GentiumBookPlus: 'Gentium Book Plus',
+  IBMPlexSerif: 'IBM Plex Serif',
+  RobotoSlab: 'Roboto Slab',
+  LibreBaskerville: 'Libre Baskerville',
+  SourceCodePro: 'Source Code Pro',
+  FiraCode: 'Fira Code',
+  PlayfairDisplay: 'Playfair Display',
+  CormorantGaramond: 'Cormorant Garamond',
+  AtkinsonHyperlegible: 'Atkinson Hyperlegible',
+});
+
+/** The CSS family name of a family of `_getFontFamily`; "" stays the platform default. */
+export function cssFontFamily(family: string): string {
+  return Object.hasOwn(CSS_FAMILIES, family) ? CSS_FAMILIES[family] : family;
+}

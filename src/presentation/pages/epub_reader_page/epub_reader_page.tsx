@@ -48,6 +48,7 @@ import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtua
 import { THEME_ICONS } from '../library_page/theme_sheet';
 import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
 import { _EpubReaderPageState } from './epub_reader_page_state';
+import './reader_fonts';
 
 const BLUE = '#2196F3';
 const NIGHT_LOADING = { background: '#0A0A0A', foreground: '#E8E8E8' };

@@ -5,7 +5,7 @@
  */
 import { htmlToParagraphs, openEpub, type EpubBook, type EpubChapter } from '../../../core/formats/epub';
 import { pageGeometry, Paginator } from '../../../core/services/paginator';
-import { _getFontFamily, isPagedMode, ReadingMode, readingModeFromName } from '../../../core/services/reader_tables';
+import { _getFontFamily, cssFontFamily, isPagedMode, ReadingMode, readingModeFromName } from '../../../core/services/reader_tables';
 import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
 import { ButtonStyleMode, buttonStyleModeFromIndex } from '../../../core/themes/button_style';
 import { BookRepository } from '../../../data/repositories/book_repository';
@@ -276,7 +276,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
 
   /** The paragraph style, the same for measuring and drawing. */
   get textStyle(): TextStyle {
-    return { fontSize: this._fontSize, fontWeight: this._boldText ? 700 : 400, lineHeight: this._lineHeight, fontFamily: _getFontFamily(this._fontFamily) };
+    return { fontSize: this._fontSize, fontWeight: this._boldText ? 700 : 400, lineHeight: this._lineHeight, fontFamily: cssFontFamily(_getFontFamily(this._fontFamily)) };
   }
 
   // ------------------------------------------------------------------------------- opening

@@ -81,12 +81,13 @@ describe('preferences', () => {
     await s.setBool(EpubKeys.boldText, true);
     await s.setString(EpubKeys.readingMode, 'pagedVertical');
     await s.setInt(EpubKeys.buttonStyle, -3);
-    await s.setString(EpubKeys.fontFamily, 'Literata');
+    await s.setString(EpubKeys.fontFamily, 'EBGaramond');
     await state._loadPrefs();
     expect([state._fontSize, state._nightMode, state._readingTheme, state._lineHeight, state._margins, state._boldText, state._readingMode, state._buttonStyle, state._fontFamily]).toEqual([
-      22, true, AppThemeMode.rougeSang, 1.4, 24, true, ReadingMode.pagedVertical, ButtonStyleMode.standard, 'Literata',
+      22, true, AppThemeMode.rougeSang, 1.4, 24, true, ReadingMode.pagedVertical, ButtonStyleMode.standard, 'EBGaramond',
     ]);
-    expect(state.textStyle).toEqual({ fontSize: 22, fontWeight: 700, lineHeight: 1.4, fontFamily: 'Literata' });
+    // The settings screen's name is drawn in the shipped font of that name.
+    expect(state.textStyle).toEqual({ fontSize: 22, fontWeight: 700, lineHeight: 1.4, fontFamily: 'EB Garamond' });
   });
 
   it.each([
