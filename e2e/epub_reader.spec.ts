@@ -123,8 +123,10 @@ test('the table of contents jumps to a chapter; toggling the bars keeps the text
   await openHarness(page);
   await importFixture(page);
   await openBook(page, 'La Lande');
+  await expect(page.getByRole('button', { name: 'Chapitre précédent' })).toBeDisabled();
   await chooseMenu(page, 'Sommaire');
   await expect(page.getByTestId('epub-toc').getByRole('button')).toHaveText(['Le départ', 'La route', "L'arrivée"]);
+  await shot(page, 'toc');
   await page.getByTestId('epub-toc').getByRole('button', { name: 'La route' }).click();
   await expect(page.getByTestId('epub-chapter-label')).toHaveText('Ch. 2/3');
   await expect(current(page).locator('[data-paragraph]').first()).toHaveText(/^Chapitre 2, paragraphe 0\./);
@@ -144,6 +146,12 @@ test('the table of contents jumps to a chapter; toggling the bars keeps the text
   await expect(page.getByTestId('epub-top-bar')).toBeVisible();
   await refined(page);
   expect(await current(page).locator('[data-paragraph]').allTextContents()).toContain(shown);
+
+  await page.getByRole('button', { name: 'Chapitre suivant' }).click();
+  await expect(page.getByTestId('epub-chapter-label')).toHaveText('Ch. 3/3');
+  await expect(page.getByRole('button', { name: 'Chapitre suivant' })).toBeDisabled();
+  await expect(footer(page)).toHaveText('1 / 1');
+  await expect(current(page).getByTestId('epub-page-progress')).toHaveAttribute('aria-valuenow', '0');
 });
 
 test('mode and theme survive a reload, and reopening returns to the page left', async ({ page }) => {

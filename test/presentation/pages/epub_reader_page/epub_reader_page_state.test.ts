@@ -7,7 +7,7 @@ import { BookRepository } from '../../../../src/data/repositories/book_repositor
 import type { Book } from '../../../../src/domain/entities/book';
 import { platform } from '../../../../src/platform';
 import { captureLog } from '../../../../src/platform/log';
-import type { RecordingSystemUi } from '../../../../src/platform/node/device_node';
+import type { FakeLifecycle, RecordingSystemUi } from '../../../../src/platform/node/device_node';
 import { _EpubReaderPageState, EpubKeys, positionKey, type EpubReaderDeps } from '../../../../src/presentation/pages/epub_reader_page/epub_reader_page_state';
 import type { ScrollPosition } from '../../../../src/presentation/pages/epub_reader_page/reader_controllers';
 import { buildEpub, type EpubChapter } from '../../../fixtures/epub_builder';
@@ -112,6 +112,26 @@ describe('preferences', () => {
     ['constructor', ''],
   ])('font choice %s draws family "%s"', (choice, family) => {
     expect(_getFontFamily(choice)).toBe(family);
+  });
+});
+
+describe('preference reloads', () => {
+  it('a covering route makes the preferences read again once it closes; resuming reads the settings screen values', async () => {
+    const state = await openReader(await libraryBook());
+    await platform.settings.setDouble(EpubKeys.fontSize, 24);
+    state.didPopNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._fontSize).toBe(18);
+    state.didPushNext();
+    state.didPopNext();
+    await until(() => state._fontSize === 24);
+
+    await platform.settings.setDouble(EpubKeys.margins, 30);
+    await platform.settings.setBool(EpubKeys.boldText, true);
+    (platform.lifecycle as FakeLifecycle).resume();
+    await until(() => state._margins === 30);
+    expect(state._boldText).toBe(true);
+    state.dispose();
   });
 });
 
@@ -293,6 +313,17 @@ describe('taps', () => {
     await gesture(state);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state._showBars).toBe(true);
+    state.dispose();
+  });
+
+  it('in the continuous view, a double tap picks the paragraph under the pointer, scrolled or not', async () => {
+    await platform.settings.setString(EpubKeys.readingMode, 'continuous');
+    const onParagraphMenu = vi.fn();
+    const state = await openReader(await libraryBook(), { onParagraphMenu });
+    state._onPointerDown({ x: 50, y: 50 }, { paragraph: 12, localY: 50 });
+    state._onPointerUp();
+    state._onPointerDown({ x: 50, y: 50 }, { paragraph: 12, localY: 50 });
+    expect(onParagraphMenu).toHaveBeenCalledWith(12);
     state.dispose();
   });
 
