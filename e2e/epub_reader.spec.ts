@@ -213,3 +213,21 @@ test("the settings screen's font name is drawn in that shipped font, and its pag
   await shot(page, 'eb-garamond-bold');
   expect(errors).toEqual([]);
 });
+
+test('vertical pages turn with vertical swipes, and switching modes keeps the paragraph shown', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importFixture(page);
+  await openBook(page, 'La Lande');
+  await refined(page);
+  await swipe(page, -200);
+  const shown = await firstParagraph(page);
+  await chooseMenu(page, 'Pages verticales');
+  await expect(page.getByTestId('epub-pages')).toHaveAttribute('data-mode', 'pagedVertical');
+  expect(await firstParagraph(page)).toBe(shown);
+  await refined(page);
+  await swipe(page, 0, -200);
+  await expect(footer(page)).toHaveText(/^3 \/ /);
+  await swipe(page, -200, 0);
+  await expect(footer(page)).toHaveText(/^3 \/ /);
+  expect(errors).toEqual([]);
+});

@@ -396,6 +396,18 @@ describe('auto-scroll', () => {
     state.dispose();
   });
 
+  it('_scrollToParagraph animates to the row\'s real offset, within the scroll extent', async () => {
+    await platform.settings.setString(EpubKeys.readingMode, 'continuous');
+    const state = await openReader(await libraryBook());
+    const targets: number[] = [];
+    state._scrollToParagraph(3);
+    state.scrollController.attach({ offset: 0, maxScrollExtent: 1000, jumpTo: () => undefined, animateTo: (o) => void targets.push(o), offsetOfIndex: (i) => i * 300 + 7 });
+    state._scrollToParagraph(3);
+    state._scrollToParagraph(9);
+    expect(targets).toEqual([907, 1000]);
+    state.dispose();
+  });
+
   it('choosing the current mode again changes nothing and keeps auto-scroll running', async () => {
     const state = await openReader(await libraryBook());
     state._startAutoScroll();
