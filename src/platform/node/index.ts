@@ -2,7 +2,6 @@
 import type { Platform } from '../index';
 import { memorySecureStore } from '../secure_store';
 import { memorySettings } from '../settings';
-import { estimatedTextLayout } from '../text_layout';
 import { nodeAssets } from './assets_node';
 import { RecordingChannelHost } from './channels_node';
 import { FakeLifecycle, MemoryClipboard, QueuedFilePicker, RecordingOrientation, RecordingShareSheet, RecordingSystemUi } from './device_node';
@@ -10,6 +9,7 @@ import { nodeFiles } from './files_node';
 import { nodeHttpClient } from './http_node';
 import { nodePdfEngine } from './pdf_node';
 import { nodeSqliteDriver } from './sqlite_node';
+import { nodeTextLayout } from './text_layout_node';
 import { nodeWebSocketFactory } from './web_socket_node';
 
 export interface NodePlatformOptions {
@@ -39,6 +39,6 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     systemUi: new RecordingSystemUi(),
     pdf: nodePdfEngine(),
     assets: nodeAssets(options.assets),
-    textLayout: estimatedTextLayout(),
+    textLayout: nodeTextLayout(),
   };
 }

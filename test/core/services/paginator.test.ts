@@ -9,7 +9,8 @@ import {
   Paginator,
   splitLongParagraphs,
 } from '../../../src/core/services/paginator';
-import { estimatedTextLayout, type TextLayout, type TextStyle } from '../../../src/platform/text_layout';
+import { type TextLayout, type TextStyle } from '../../../src/platform/text_layout';
+import { nodeTextLayout } from '../../../src/platform/node/text_layout_node';
 
 const style: TextStyle = { fontSize: 18, fontWeight: 400, lineHeight: 1.8, fontFamily: '' };
 const metrics = { fontSize: 18, lineHeight: 1.8, availableHeight: 400, contentWidth: 328 };
@@ -127,7 +128,7 @@ describe('Paginator', () => {
   const refineOptions = { style, availableHeight: 300, contentWidth: 328 };
 
   it.each(Array.from({ length: 10 }, (_, seed) => seed))('refine over random list %i: covers the cut list, no page passes A unless alone', async (seed) => {
-    const layout = estimatedTextLayout();
+    const layout = nodeTextLayout();
     const paginator = new Paginator({ layout });
     paginator.setParagraphs(randomParagraphs(seed));
     const done = paginator.refine(refineOptions);
@@ -142,7 +143,7 @@ describe('Paginator', () => {
   });
 
   it('yields every fifth paragraph, and an overtaken refine is dropped', async () => {
-    const paginator = new Paginator({ layout: estimatedTextLayout() });
+    const paginator = new Paginator({ layout: nodeTextLayout() });
     paginator.setParagraphs(Array.from({ length: 12 }, (_, i) => `p${i}`));
     const refine = paginator.refine(refineOptions);
     // While the refine waits at its first yield, a fast pass runs: the refine must not install.
