@@ -51,8 +51,8 @@ import { _EpubReaderPageState } from './epub_reader_page_state';
 import './reader_fonts';
 
 const BLUE = '#2196F3';
-const NIGHT_LOADING = { background: '#0A0A0A', foreground: '#E8E8E8' };
-const DAY_LOADING = { background: '#FAFAFA', foreground: '#1A1A1A' };
+const NIGHT_LOADING = { background: 0xff0a0a0a, foreground: 0xffe8e8e8 };
+const DAY_LOADING = { background: 0xfffafafa, foreground: 0xff1a1a1a };
 /** The bottom inset: the browser reports none; a phone shell's safe area comes through CSS. */
 const BOTTOM_INSET = 0;
 
@@ -77,16 +77,16 @@ export function EpubReaderPage() {
   if (!state._prefsLoaded || state._isLoading) {
     const c = night ? NIGHT_LOADING : DAY_LOADING;
     return (
-      <Box data-testid="epub-loading" sx={{ height: '100%', bgcolor: c.background, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4 }}>
-        <Typography sx={{ fontSize: 14, color: c.foreground, opacity: 0.7 }}>{state._loadStatus}</Typography>
+      <Box data-testid="epub-loading" sx={{ height: '100%', bgcolor: toCss(c.background), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4 }}>
+        <Typography sx={{ fontSize: 14, color: toCss(withOpacity(c.foreground, 0.7)) }}>{state._loadStatus}</Typography>
         <LinearProgress
           variant={state._loadProgress > 0 ? 'determinate' : 'indeterminate'}
           value={state._loadProgress * 100}
           sx={{
             mt: 2,
             width: '60%',
-            bgcolor: withCss(c.foreground, 0.1),
-            '& .MuiLinearProgress-bar': { bgcolor: withCss(c.foreground, 0.6) },
+            bgcolor: toCss(withOpacity(c.foreground, 0.1)),
+            '& .MuiLinearProgress-bar': { bgcolor: toCss(withOpacity(c.foreground, 0.6)) },
           }}
         />
       </Box>
@@ -119,8 +119,6 @@ export function EpubReaderPage() {
     </Box>
   );
 }
-
-const withCss = (hex: string, opacity: number): string => toCss(withOpacity(Number.parseInt(`ff${hex.slice(1)}`, 16), opacity));
 
 // ------------------------------------------------------------------------------------ bars
 
