@@ -11,6 +11,7 @@ import { AppThemeMode, themeModeFromIndex, type Brightness } from '../core/theme
 import { platform } from '../platform';
 import { swallowed } from '../platform/log';
 import { buildMuiTheme } from '../presentation/theme/mui_theme';
+import { EpubReaderPage } from '../presentation/pages/epub_reader_page/epub_reader_page';
 import { LibraryPage } from '../presentation/pages/library_page/library_page';
 import { PlaceholderPage } from '../presentation/pages/placeholder_page';
 import { BookDetailPage } from '../presentation/pages/book_detail_page/book_detail_page';
@@ -101,7 +102,7 @@ const page = (name: string, titleKey?: string) => () => <PlaceholderPage name={n
 export function buildRoutes(): RouteTable {
   return {
     '/': () => <LibraryPage />,
-    '/epub': page('EpubReaderPage'),
+    '/epub': () => <EpubReaderPage />,
     '/pdf': () => <PdfReaderPage />,
     '/text': page('TextReaderPage'),
     '/settings': () => <SettingsPage />,

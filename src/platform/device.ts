@@ -31,4 +31,6 @@ export const BACK_BUTTON_EVENT = 'quillmereBackButton';
 
 export interface SystemUiPort {
   enableEdgeToEdge(): Promise<void>;
+  /** Back to the system's own bars: status and navigation bars shown, drawn by the system. */
+  restoreSystemBars(): Promise<void>;
 }

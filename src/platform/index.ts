@@ -8,6 +8,7 @@ import type { HttpClient } from './http';
 import type { PdfEngine } from './pdf';
 import type { SecureStore } from './secure_store';
 import type { SettingsStore } from './settings';
+import type { TextLayout } from './text_layout';
 import { setSqliteDriver, type SqliteDriver } from './sqlite';
 import type { WebSocketFactory } from './web_socket';
 import type { WebViewFactory } from './web_view';
@@ -30,6 +31,7 @@ export interface Platform {
   pdf: PdfEngine;
   webView: WebViewFactory;
   assets: Assets;
+  textLayout: TextLayout;
   clock: Clock;
   timers: Timers;
   uuid: () => string;
@@ -71,6 +73,7 @@ export const platform = {
   get pdf() { return port('pdf'); },
   get webView() { return port('webView'); },
   get assets() { return port('assets'); },
+  get textLayout() { return port('textLayout'); },
   get clock() { return port('clock'); },
   get timers() { return port('timers'); },
   get uuid() { return port('uuid'); },

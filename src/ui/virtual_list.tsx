@@ -70,3 +70,176 @@ export function VirtualList({ count, rowHeight, renderRow, rowKey, paddingTop = 
     </div>
   );
 }
+
+/** What a measured list offers its owner: its scroll position, in the rows' real heights. */
+export interface MeasuredListHandle {
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  jumpTo(offset: number): void;
+  /** Scrolls smoothly (ease-out) to the offset. */
+  animateTo(offset: number, durationMs: number): void;
+  /** Where row `index` starts; rows not yet drawn count their estimate. */
+  offsetOfIndex(index: number): number;
+  /** The row at a vertical position within the view. */
+  indexAtViewY(y: number): number;
+}
+
+export interface MeasuredVirtualListProps {
+  count: number;
+  /** A row's height before it is drawn; its drawn height replaces it. */
+  estimateHeight: (index: number) => number;
+  renderRow: (index: number) => ReactNode;
+  paddingTop?: number;
+  paddingBottom?: number;
+  overscan?: number;
+  style?: CSSProperties;
+  name?: string;
+  /** The first row in view, after each scroll. */
+  onFirstVisible?: (index: number) => void;
+  /** Receives the handle when the list is mounted, null when it leaves. */
+  handleRef?: (handle: MeasuredListHandle | null) => void;
+}
+
+/** The first index whose start lies beyond `y` in a prefix array of starts, minus one. */
+function rowAt(starts: Float64Array, count: number, y: number): number {
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.max(0, lo);
+}
+
+/**
+ * A scrolling column of rows of different heights that mounts only the rows in view (plus a few either
+ * side). Rows are placed by their estimate until drawn, then by their measured height, so offsets and
+ * scroll targets follow the real layout.
+ */
+export function MeasuredVirtualList({
+  count,
+  estimateHeight,
+  renderRow,
+  paddingTop = 0,
+  paddingBottom = 0,
+  overscan = 4,
+  style,
+  name,
+  onFirstVisible,
+  handleRef,
+}: MeasuredVirtualListProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [viewHeight, setViewHeight] = useState(0);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [, setMeasureVersion] = useState(0);
+  const measured = useRef(new Map<number, number>());
+  const observer = useRef<ResizeObserver | null>(null);
+  // Made on first use: row refs are attached before the list's own layout effect runs.
+  const rowObserver = (): ResizeObserver =>
+    (observer.current ??= new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        const index = Number(target.dataset.index);
+        const height = target.offsetHeight;
+        if (Number.isInteger(index) && measured.current.get(index) !== height) {
+          measured.current.set(index, height);
+          changed = true;
+        }
+      }
+      if (changed) setMeasureVersion((v) => v + 1);
+    }));
+
+  // Measures are valid only for the list they were taken on.
+  const listKey = useRef({ count, estimateHeight });
+  if (listKey.current.count !== count || listKey.current.estimateHeight !== estimateHeight) {
+    listKey.current = { count, estimateHeight };
+    measured.current = new Map();
+  }
+
+  const starts = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) starts[i + 1] = starts[i] + (measured.current.get(i) ?? estimateHeight(i));
+  const total = starts[count];
+  const latest = useRef({ starts, total, count, paddingTop, paddingBottom });
+  latest.current = { starts, total, count, paddingTop, paddingBottom };
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const measure = () => {
+      setViewHeight(el.clientHeight);
+      setScrollTop(el.scrollTop);
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(el);
+    const handle: MeasuredListHandle = {
+      get offset() {
+        return el.scrollTop;
+      },
+      get maxScrollExtent() {
+        return Math.max(0, el.scrollHeight - el.clientHeight);
+      },
+      jumpTo(offset) {
+        el.scrollTop = offset;
+      },
+      animateTo(offset) {
+        el.scrollTo({ top: offset, behavior: 'smooth' });
+      },
+      offsetOfIndex(index) {
+        const l = latest.current;
+        return l.paddingTop + l.starts[Math.min(Math.max(0, index), l.count)];
+      },
+      indexAtViewY(y) {
+        const l = latest.current;
+        return rowAt(l.starts, l.count, el.scrollTop + y - l.paddingTop);
+      },
+    };
+    handleRef?.(handle);
+    return () => {
+      resize.disconnect();
+      observer.current?.disconnect();
+      observer.current = null;
+      handleRef?.(null);
+    };
+    // The handle reads the latest layout through a ref; it is made once per mounted list.
+  }, []);
+
+  const view = viewHeight > 0 ? viewHeight : 800;
+  const first = count === 0 ? 0 : Math.max(0, rowAt(starts, count, scrollTop - paddingTop) - overscan);
+  const last = count === 0 ? 0 : Math.min(count, rowAt(starts, count, scrollTop + view - paddingTop) + 1 + overscan);
+
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    rows.push(
+      <div
+        key={i}
+        data-index={i}
+        ref={(node) => {
+          if (!node) return;
+          rowObserver().observe(node);
+          return () => rowObserver().unobserve(node);
+        }}
+        style={{ position: 'absolute', left: 0, right: 0, top: paddingTop + starts[i] }}
+      >
+        {renderRow(i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={ref}
+      data-virtual-list={name ?? ''}
+      onScroll={(e) => {
+        const top = e.currentTarget.scrollTop;
+        setScrollTop(top);
+        if (onFirstVisible && count > 0) onFirstVisible(rowAt(starts, count, top - paddingTop));
+      }}
+      style={{ overflowY: 'auto', overflowX: 'hidden', position: 'relative', height: '100%', ...style }}
+    >
+      <div style={{ position: 'relative', height: paddingTop + total + paddingBottom }}>{rows}</div>
+    </div>
+  );
+}

@@ -2,9 +2,17 @@
 
 const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
-function codePoint(reference: string, digits: string, radix: number): string {
+export interface DecodeOptions {
+  /** What a reference naming no character does: raise (the default) or stay as written. */
+  invalid?: 'throw' | 'keep';
+}
+
+function codePoint(reference: string, digits: string, radix: number, options: DecodeOptions): string {
   const code = digits.length > 8 ? Number.POSITIVE_INFINITY : parseInt(digits, radix);
-  if (code > 0x10ffff) throw new RangeError(`Invalid character reference ${reference}: no such character`);
+  if (code > 0x10ffff) {
+    if (options.invalid === 'keep') return reference;
+    throw new RangeError(`Invalid character reference ${reference}: no such character`);
+  }
   return String.fromCodePoint(code);
 }
 
@@ -12,10 +20,10 @@ function codePoint(reference: string, digits: string, radix: number): string {
  * Decodes the six named entities and the decimal and hexadecimal references in one pass, so text
  * that an entity produces is never decoded again: "&amp;lt;" stays the written text "&lt;".
  */
-export function decodeEntities(text: string): string {
+export function decodeEntities(text: string, options: DecodeOptions = {}): string {
   return text.replace(/&(amp|lt|gt|quot|apos|nbsp);|&#(\d+);|&#x([0-9a-fA-F]+);/g, (match, named?: string, decimal?: string, hex?: string) => {
     if (named !== undefined) return NAMED_ENTITIES[named];
-    if (decimal !== undefined) return codePoint(match, decimal.replace(/^0+(?=.)/, ''), 10);
-    return codePoint(match, hex!.replace(/^0+(?=.)/, ''), 16);
+    if (decimal !== undefined) return codePoint(match, decimal.replace(/^0+(?=.)/, ''), 10, options);
+    return codePoint(match, hex!.replace(/^0+(?=.)/, ''), 16, options);
   });
 }

@@ -6,7 +6,7 @@
  * the import falls back to the file name. XML parts are read with a real XML parser, never with
  * patterns, so text taken from the file (a cover id, an href) can neither break nor stall the search.
  */
-import { Parser } from 'htmlparser2';
+import { firstFileEndingWith, firstText, localName, readEpubPackage, readPart, readXmlPart, type XmlElement } from '../../core/formats/epub';
 import { platform } from '../../platform';
 import { errorText, logLine } from '../../platform/log';
 import { openPdfFile } from '../../platform/pdf';
@@ -51,52 +51,6 @@ export function compareByPath(a: PathLike, b: PathLike): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-// ------------------------------------------------------------------------------------------- XML
-
-interface XmlElement {
-  /** Qualified name as written, such as "dc:title". */
-  readonly name: string;
-  readonly attributes: Readonly<Record<string, string>>;
-  /** The element's text when it holds text only, entities decoded; null when it holds child elements. */
-  readonly text: string | null;
-}
-
-/** Every element of a document in document order. Malformed markup is read as far as it goes. */
-function readXmlElements(xml: string): XmlElement[] {
-  const elements: { name: string; attributes: Record<string, string>; text: string | null }[] = [];
-  const open: number[] = [];
-  const parser = new Parser(
-    {
-      onopentag(name, attributes) {
-        const parent = open.at(-1);
-        if (parent !== undefined) elements[parent].text = null;
-        open.push(elements.length);
-        elements.push({ name, attributes: { ...attributes }, text: '' });
-      },
-      ontext(data) {
-        const current = open.at(-1);
-        if (current === undefined) return;
-        const element = elements[current];
-        if (element.text !== null) element.text += data;
-      },
-      onclosetag() {
-        open.pop();
-      },
-    },
-    { xmlMode: true, decodeEntities: true },
-  );
-  parser.write(xml);
-  parser.end();
-  return elements;
-}
-
-const localName = (name: string): string => name.slice(name.indexOf(':') + 1);
-
-/** The text of the first element of that exact name that holds non-empty text only. */
-function firstText(elements: readonly XmlElement[], name: string): string | undefined {
-  return elements.find((e) => e.name === name && e.text !== null && e.text !== '')?.text ?? undefined;
-}
-
 /**
  * Title and author as written in Dublin Core elements (an OPF package or DOCX core properties), blanks
  * kept. Entities are decoded: "Tom &amp; Jerry" is shown as the title it stands for, not as markup.
@@ -109,31 +63,6 @@ function dublinCore(elements: readonly XmlElement[]): ExtractedMetadata {
   if (author !== undefined) found.author = author;
   return found;
 }
-
-// ------------------------------------------------------------------------------------------- ZIP
-
-/**
- * An entry is inflated into a buffer of its declared size; a forged size must not make an extractor
- * claim gigabytes for what is at most a cover or a metadata document.
- */
-const MAX_PART_BYTES = 64 * 1024 * 1024;
-
-async function readPart(zip: ZipArchive, entry: ZipEntry): Promise<Uint8Array<ArrayBuffer>> {
-  if (entry.size > MAX_PART_BYTES) throw new Error(`ZIP entry "${entry.name}" is too large (${entry.size} bytes)`);
-  return zip.read(entry);
-}
-
-/**
- * XML parts are UTF-8. Invalid bytes become replacement characters rather than costing the whole
- * result, so a title with one bad byte still shows.
- */
-async function readXmlPart(zip: ZipArchive, entry: ZipEntry): Promise<XmlElement[]> {
-  const bytes = await readPart(zip, entry);
-  return readXmlElements(new TextDecoder('utf-8').decode(bytes));
-}
-
-const firstFileEndingWith = (zip: ZipArchive, suffix: string): ZipEntry | undefined =>
-  zip.entries.find((e) => !e.isDirectory && e.name.endsWith(suffix));
 
 // ------------------------------------------------------------------------------------------ EPUB
 
@@ -166,13 +95,9 @@ export async function extractEpubMetadata(epubPath: string): Promise<ExtractedMe
   const found: ExtractedMetadata = {};
   try {
     const zip = await openZipFile(epubPath);
-    const container = zip.find('META-INF/container.xml');
-    if (!container) return found;
-    const packagePath = (await readXmlPart(zip, container)).find((e) => (e.attributes['full-path'] ?? '') !== '')?.attributes['full-path'];
-    if (packagePath === undefined) return found;
-    const packageEntry = firstFileEndingWith(zip, packagePath);
-    if (!packageEntry) return found;
-    const elements = await readXmlPart(zip, packageEntry);
+    const pkg = await readEpubPackage(zip);
+    if (!pkg) return found;
+    const elements = pkg.elements;
     Object.assign(found, dublinCore(elements));
 
     const href = epubCoverHref(elements);

@@ -133,5 +133,9 @@ export function capacitorSystemUi(): SystemUiPort {
       await SystemBars.show();
       await SystemBars.setStyle({ style: SystemBarsStyle.Default });
     },
+    async restoreSystemBars() {
+      await SystemBars.show();
+      await SystemBars.setStyle({ style: SystemBarsStyle.Default });
+    },
   };
 }

@@ -1,6 +1,7 @@
 /** The Android host: the web bundle inside Capacitor, with native plugins where the web view falls short. */
 import { platform, type Platform } from '../index';
 import { webAssets } from '../web/assets_web';
+import { webTextLayout } from '../web/text_layout_web';
 import { webPdfEngine } from '../web/pdf_web';
 import { webWebSocketFactory } from '../web/web_socket_web';
 import { webWebViewFactory } from '../web/web_view_web';
@@ -41,5 +42,6 @@ export async function createCapacitorPlatform(): Promise<Partial<Platform>> {
     pdf: webPdfEngine(),
     webView: webWebViewFactory(),
     assets: webAssets(),
+    textLayout: webTextLayout(),
   };
 }

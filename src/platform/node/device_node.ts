@@ -83,7 +83,13 @@ export class FakeLifecycle implements LifecyclePort {
 export class RecordingSystemUi implements SystemUiPort {
   edgeToEdgeCalls = 0;
 
+  restoreCalls = 0;
+
   async enableEdgeToEdge(): Promise<void> {
     this.edgeToEdgeCalls++;
+  }
+
+  async restoreSystemBars(): Promise<void> {
+    this.restoreCalls++;
   }
 }

@@ -9,6 +9,7 @@ import { nodeFiles } from './files_node';
 import { nodeHttpClient } from './http_node';
 import { nodePdfEngine } from './pdf_node';
 import { nodeSqliteDriver } from './sqlite_node';
+import { nodeTextLayout } from './text_layout_node';
 import { nodeWebSocketFactory } from './web_socket_node';
 import { FakeWebViewFactory } from './web_view_node';
 
@@ -40,5 +41,6 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     pdf: nodePdfEngine(),
     webView: new FakeWebViewFactory(),
     assets: nodeAssets(options.assets),
+    textLayout: nodeTextLayout(),
   };
 }

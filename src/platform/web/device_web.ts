@@ -118,5 +118,5 @@ export function webLifecycle(): LifecyclePort {
 }
 
 export function webSystemUi(): SystemUiPort {
-  return { enableEdgeToEdge: async () => undefined };
+  return { enableEdgeToEdge: async () => undefined, restoreSystemBars: async () => undefined };
 }

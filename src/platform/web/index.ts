@@ -9,6 +9,7 @@ import { webPdfEngine } from './pdf_web';
 import { webSecureStore } from './secure_store_web';
 import { webSettings } from './settings_web';
 import { webSqliteDriver } from './sqlite_web';
+import { webTextLayout } from './text_layout_web';
 import { webWebSocketFactory } from './web_socket_web';
 import { webWebViewFactory } from './web_view_web';
 
@@ -36,5 +37,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Partial<Pla
     pdf: webPdfEngine(),
     webView: webWebViewFactory(),
     assets: webAssets(),
+    textLayout: webTextLayout(),
   };
 }

@@ -40,7 +40,7 @@ export interface ThemeSheetHost {
 export type Texts = Pick<AppLocalizations, 't'>;
 
 /** The icon font names the themes carry; "eco" has no glyph of its own in the icon set, its leaf stands in. */
-const THEME_ICONS: Readonly<Record<MaterialIconName, SvgIconComponent>> = {
+export const THEME_ICONS: Readonly<Record<MaterialIconName, SvgIconComponent>> = {
   dark_mode: DarkModeIcon,
   auto_fix_high: AutoFixHighIcon,
   wb_twilight: WbTwilightIcon,

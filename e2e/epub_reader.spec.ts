@@ -1,0 +1,233 @@
+import { expect, test, type Page } from '@playwright/test';
+import { buildEpub } from '../test/fixtures/epub_builder';
+import { textLayoutContract } from '../test/contracts/text_layout_contract';
+
+const HARNESS = '/e2e/epub_reader_harness/epub_reader_harness.html';
+const SHOTS = process.env.QUILLMERE_SHOTS;
+
+async function openHarness(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(HARNESS);
+  await page.waitForFunction(() => window.epubHarness?.ready === true);
+  return errors;
+}
+
+/** Sentences of varied length, so pages end at different places. */
+const text = (chapter: number, n: number): string[] =>
+  Array.from({ length: n }, (_, i) => `Chapitre ${chapter}, paragraphe ${i}. ` + 'Le vent soufflait sur la lande et les arbres pliaient. '.repeat(1 + ((i * 7) % 9)));
+
+const FIXTURE = buildEpub({
+  title: 'La Lande',
+  chapters: [
+    { title: 'Le départ', paragraphs: [], bodyHtml: text(1, 40).map((p) => `<p>${p}</p>`).join('\n\n') },
+    { title: 'La route', paragraphs: [], bodyHtml: text(2, 30).map((p) => `<p>${p}</p>`).join('\n\n') },
+    { title: "L'arrivée", paragraphs: [], bodyHtml: '<p>Fin du voyage.</p>' },
+  ],
+});
+
+async function importFixture(page: Page): Promise<void> {
+  await page.evaluate((bytes) => window.epubHarness!.importEpub('lande.epub', bytes), [...FIXTURE]);
+}
+
+async function openBook(page: Page, title: string): Promise<void> {
+  await page.locator(`[data-open-book="${title}"]`).click();
+  await expect(page.getByTestId('epub-reader')).toBeVisible({ timeout: 20_000 });
+}
+
+const current = (page: Page) => page.locator('[data-page]:not([aria-hidden="true"] *)').and(page.locator('[aria-hidden="false"] > [data-page]'));
+const footer = (page: Page) => current(page).getByTestId('epub-footer');
+
+/** Waits for the measured pagination (the refine pass runs 1.5 s after opening, 0.5 s after a change). */
+async function refined(page: Page): Promise<void> {
+  // A change first installs a fast pass; the refine follows it.
+  await page.waitForTimeout(100);
+  await expect(page.getByTestId('epub-pages')).toHaveAttribute('data-pagination', 'refined', { timeout: 10_000 });
+}
+
+async function swipe(page: Page, dx: number, dy = 0): Promise<void> {
+  const box = (await page.getByTestId('epub-pages').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 6; k++) await page.mouse.move(x + (dx * k) / 6, y + (dy * k) / 6);
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+}
+
+async function firstParagraph(page: Page): Promise<string> {
+  return (await current(page).locator('[data-paragraph]').first().textContent()) ?? '';
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  // Past the menu's fade-out.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function chooseMenu(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+}
+
+test.describe('textLayout contract (web)', () => {
+  for (const { name } of textLayoutContract) {
+    test(name, async ({ page }) => {
+      await openHarness(page);
+      expect(await page.evaluate((n) => window.epubHarness!.textLayout(n), name)).toBeNull();
+    });
+  }
+});
+
+test('the sample EPUB (imported by the library on first use) opens on its first chapter with its bars', async ({ page }) => {
+  const errors = await openHarness(page);
+  await openBook(page, 'Bienvenue dans Quillmere');
+  await expect(page.getByTestId('epub-top-bar')).toBeVisible();
+  await expect(page.getByTestId('epub-chapter-label')).toHaveText(/^Ch\. 1\/\d+$/);
+  await expect(current(page).locator('[data-paragraph]').first()).toBeVisible();
+  await refined(page);
+  await shot(page, 'sample-paged');
+  expect(errors).toEqual([]);
+});
+
+test('after refining no page clips a paragraph; swipes turn pages and the footer follows', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importFixture(page);
+  await openBook(page, 'La Lande');
+  await refined(page);
+  const total = Number((await footer(page).textContent())!.split(' / ')[1]);
+  expect(total).toBeGreaterThan(3);
+  for (let p = 1; p <= total; p++) {
+    await expect(footer(page)).toHaveText(`${p} / ${total}`);
+    const clipped = await current(page)
+      .getByTestId('epub-page-text')
+      .evaluate((box) => {
+        const bottom = box.getBoundingClientRect().bottom;
+        return [...box.querySelectorAll('[data-paragraph]')].filter((el) => el.getBoundingClientRect().bottom > bottom + 0.5).map((el) => el.textContent?.slice(0, 30));
+      });
+    expect(clipped, `page ${p}`).toEqual([]);
+    if (p < total) await swipe(page, -200);
+  }
+  await swipe(page, 200);
+  await expect(footer(page)).toHaveText(`${total - 1} / ${total}`);
+  expect(errors).toEqual([]);
+});
+
+test('the table of contents jumps to a chapter; toggling the bars keeps the text shown', async ({ page }) => {
+  await openHarness(page);
+  await importFixture(page);
+  await openBook(page, 'La Lande');
+  await expect(page.getByRole('button', { name: 'Chapitre précédent' })).toBeDisabled();
+  await chooseMenu(page, 'Sommaire');
+  await expect(page.getByTestId('epub-toc').getByRole('button')).toHaveText(['Le départ', 'La route', "L'arrivée"]);
+  await shot(page, 'toc');
+  await page.getByTestId('epub-toc').getByRole('button', { name: 'La route' }).click();
+  await expect(page.getByTestId('epub-chapter-label')).toHaveText('Ch. 2/3');
+  await expect(current(page).locator('[data-paragraph]').first()).toHaveText(/^Chapitre 2, paragraphe 0\./);
+  await refined(page);
+  await swipe(page, -200);
+  await swipe(page, -200);
+  const shown = await firstParagraph(page);
+
+  // A tap hides the bars; the taller page is paginated again around the same paragraph.
+  const box = (await page.getByTestId('epub-pages').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByTestId('epub-top-bar')).toHaveCount(0);
+  await refined(page);
+  expect(await current(page).locator('[data-paragraph]').allTextContents()).toContain(shown);
+  await shot(page, 'bars-hidden');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByTestId('epub-top-bar')).toBeVisible();
+  await refined(page);
+  expect(await current(page).locator('[data-paragraph]').allTextContents()).toContain(shown);
+
+  await page.getByRole('button', { name: 'Chapitre suivant' }).click();
+  await expect(page.getByTestId('epub-chapter-label')).toHaveText('Ch. 3/3');
+  await expect(page.getByRole('button', { name: 'Chapitre suivant' })).toBeDisabled();
+  await expect(footer(page)).toHaveText('1 / 1');
+  await expect(current(page).getByTestId('epub-page-progress')).toHaveAttribute('aria-valuenow', '0');
+});
+
+test('mode and theme survive a reload, and reopening returns to the page left', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importFixture(page);
+  await openBook(page, 'La Lande');
+  await refined(page);
+  await swipe(page, -200);
+  await swipe(page, -200);
+  await expect(footer(page)).toHaveText(/^3 \/ /);
+  const shown = await firstParagraph(page);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await openBook(page, 'La Lande');
+  await expect(footer(page)).toHaveText(/^3 \/ /);
+  expect(await firstParagraph(page)).toBe(shown);
+
+  await chooseMenu(page, 'Sépia');
+  const background = await page.getByTestId('epub-reader').evaluate((el) => getComputedStyle(el).backgroundColor);
+  await shot(page, 'theme-sepia');
+  await chooseMenu(page, 'Scroll continu');
+  await expect(page.getByTestId('epub-continuous')).toBeVisible();
+  await shot(page, 'continuous');
+
+  await page.reload();
+  await page.waitForFunction(() => window.epubHarness?.ready === true);
+  await openBook(page, 'La Lande');
+  await expect(page.getByTestId('epub-continuous')).toBeVisible();
+  expect(await page.getByTestId('epub-reader').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
+
+  const iconColor = (name: string) => page.getByRole('button', { name, exact: true }).evaluate((el) => getComputedStyle(el).color);
+  expect(await iconColor('Mode nuit')).toBe('rgb(255, 255, 255)');
+  await page.getByRole('button', { name: 'Mode nuit' }).click();
+  await expect(page.getByRole('button', { name: 'Mode jour' })).toBeVisible();
+  expect(await iconColor('Mode jour')).toBe('rgb(26, 26, 26)');
+  await shot(page, 'continuous-night');
+  await chooseMenu(page, 'Pages horizontales');
+  await expect(page.getByTestId('epub-pages')).toBeVisible();
+  await chooseMenu(page, 'Console');
+  await shot(page, 'night-console');
+  expect(errors).toEqual([]);
+});
+
+test("the settings screen's font name is drawn in that shipped font, and its pages still fit", async ({ page }) => {
+  const errors = await openHarness(page);
+  await page.evaluate(() => {
+    localStorage.setItem('fontFamily', JSON.stringify({ type: 'string', value: 'EBGaramond' }));
+    localStorage.setItem('boldText', JSON.stringify({ type: 'bool', value: true }));
+  });
+  await importFixture(page);
+  await openBook(page, 'La Lande');
+  await refined(page);
+  const paragraph = current(page).locator('[data-paragraph]').first();
+  expect(await paragraph.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"EB Garamond"/);
+  expect(await page.evaluate(() => document.fonts.check('700 18px "EB Garamond"'))).toBe(true);
+  const clipped = await current(page)
+    .getByTestId('epub-page-text')
+    .evaluate((box) => [...box.querySelectorAll('[data-paragraph]')].some((el) => el.getBoundingClientRect().bottom > box.getBoundingClientRect().bottom + 0.5));
+  expect(clipped).toBe(false);
+  await shot(page, 'eb-garamond-bold');
+  expect(errors).toEqual([]);
+});
+
+test('vertical pages turn with vertical swipes, and switching modes keeps the paragraph shown', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importFixture(page);
+  await openBook(page, 'La Lande');
+  await refined(page);
+  await swipe(page, -200);
+  const shown = await firstParagraph(page);
+  await chooseMenu(page, 'Pages verticales');
+  await expect(page.getByTestId('epub-pages')).toHaveAttribute('data-mode', 'pagedVertical');
+  expect(await firstParagraph(page)).toBe(shown);
+  await refined(page);
+  await swipe(page, 0, -200);
+  await expect(footer(page)).toHaveText(/^3 \/ /);
+  await swipe(page, -200, 0);
+  await expect(footer(page)).toHaveText(/^3 \/ /);
+  expect(errors).toEqual([]);
+});

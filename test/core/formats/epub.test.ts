@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { htmlToParagraphs, openEpub, resolveHref, type EpubBook, type EpubChapter } from '../../../src/core/formats/epub';
+import { platform } from '../../../src/platform';
+import { captureLog } from '../../../src/platform/log';
+import { buildEpub, type EpubOptions } from '../../fixtures/epub_builder';
+import { useTempPlatform } from '../../support/platform';
+
+const PATH = '/documents/books/b.epub';
+
+async function open(options: EpubOptions): Promise<EpubBook> {
+  await platform.files.writeBytes(PATH, buildEpub(options));
+  return openEpub(PATH);
+}
+
+const flatten = (chapters: readonly EpubChapter[]): EpubChapter[] => chapters.flatMap((c) => [c, ...flatten(c.subChapters)]);
+
+/** Each chapter of the flattened list as its title and the lines of text the reader would show. */
+async function outline(book: EpubBook): Promise<[string | undefined, string[]][]> {
+  const rows: [string | undefined, string[]][] = [];
+  for (const c of flatten(book.chapters)) rows.push([c.title, htmlToParagraphs(await c.readHtml()).flatMap((p) => p.split('\n'))]);
+  return rows;
+}
+
+const two = [
+  { title: 'Un', paragraphs: ['Premier.'] },
+  { title: 'Deux', paragraphs: ['Second.'] },
+];
+
+describe('openEpub', () => {
+  useTempPlatform();
+
+  it.each([2, 3] as const)('EPUB %i: title, chapters from the table of contents, HTML on demand', async (version) => {
+    const book = await open({ version, title: 'Le Livre', chapters: two });
+    expect(book.title).toBe('Le Livre');
+    // Container, package and navigation only.
+    expect(book.entriesRead).toBe(3);
+    expect(await outline(book)).toEqual([
+      ['Un', ['Un', 'Premier.']],
+      ['Deux', ['Deux', 'Second.']],
+    ]);
+  });
+
+  it.each([2, 3] as const)('EPUB %i: nested entries keep their tree; shared documents split at their anchors', async (version) => {
+    const book = await open({
+      version,
+      chapters: [
+        { title: 'Part', paragraphs: [], bodyHtml: '<h1>Partie</h1>\n<p>Intro.</p>\n<h2 id="a">A</h2>\n<p>Texte A.</p>\n<h2 id="b">B</h2>\n<p>Texte B.</p>' },
+        { title: 'Fin', paragraphs: ['Fin.'] },
+      ],
+      toc: [
+        { title: 'Partie', href: 'ch0.xhtml', children: [{ title: 'A', href: 'ch0.xhtml#a' }, { title: 'B', href: 'ch0.xhtml#b' }] },
+        { title: 'Fin', href: 'ch1.xhtml' },
+      ],
+    });
+    expect(book.chapters.map((c) => c.title)).toEqual(['Partie', 'Fin']);
+    expect(book.chapters[0].subChapters.map((c) => c.title)).toEqual(['A', 'B']);
+    expect(await outline(book)).toEqual([
+      ['Partie', ['Partie', 'Intro.']],
+      ['A', ['A', 'Texte A.']],
+      ['B', ['B', 'Texte B.']],
+      ['Fin', ['Fin', 'Fin.']],
+    ]);
+  });
+
+  it('spine documents no entry names join the chapter before them (the first when none is before)', async () => {
+    const book = await open({
+      chapters: [
+        { title: 'Couverture', paragraphs: ['Couverture.'] },
+        { title: 'Un', paragraphs: ['Un.'] },
+        { title: 'Suite', paragraphs: ['Suite.'] },
+        { title: 'Deux', paragraphs: ['Deux.'] },
+      ],
+      toc: [
+        { title: 'Un', href: 'ch1.xhtml' },
+        { title: 'Deux', href: 'ch3.xhtml' },
+      ],
+    });
+    expect(await outline(book)).toEqual([
+      ['Un', ['Couverture', 'Couverture.', 'Un', 'Un.', 'Suite', 'Suite.']],
+      ['Deux', ['Deux', 'Deux.']],
+    ]);
+  });
+
+  it.each([2, 3] as const)('EPUB %i without a table of contents: one untitled chapter per spine document', async (version) => {
+    const book = await open({ version, chapters: two, toc: 'none' });
+    expect(await outline(book)).toEqual([
+      [undefined, ['Un', 'Premier.']],
+      [undefined, ['Deux', 'Second.']],
+    ]);
+  });
+
+  it('a missing spine document is a chapter without content and an [EPUB] line; the others still read', async () => {
+    const log = captureLog();
+    try {
+      const book = await open({ chapters: [two[0], { ...two[1], missing: true }] });
+      const [first, second] = flatten(book.chapters);
+      expect(await second.readHtml()).toBeUndefined();
+      expect(htmlToParagraphs(await first.readHtml())).toEqual(['Un\nPremier.']);
+      expect(log.lines).toContain('[EPUB] Missing document: OEBPS/ch1.xhtml');
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('percent-encoded hrefs and a package in a sub-folder resolve to their entries', async () => {
+    const book = await open({
+      opfPath: 'deep/er/package.opf',
+      chapters: [
+        { title: 'Été', paragraphs: ['Chaud.'], file: 'text/Chapitre 1 é.xhtml' },
+        { title: 'Hiver', paragraphs: ['Froid.'], file: 'text/b#2.xhtml' },
+      ],
+    });
+    expect(await outline(book)).toEqual([
+      ['Été', ['Été', 'Chaud.']],
+      ['Hiver', ['Hiver', 'Froid.']],
+    ]);
+  });
+
+  it.each([
+    ['not a ZIP', new TextEncoder().encode('plain text, not an archive')],
+    ['a ZIP without container', buildEpub({ withoutContainer: true })],
+    ['a container naming no package', buildEpub({ withoutOpf: true })],
+  ])('%s fails to open', async (_, bytes) => {
+    await platform.files.writeBytes(PATH, bytes);
+    await expect(openEpub(PATH)).rejects.toThrow();
+  });
+});
+
+describe('resolveHref', () => {
+  it.each([
+    ['OEBPS/nav.xhtml', 'text/a.xhtml#x', 'OEBPS/text/a.xhtml', 'x'],
+    ['OEBPS/text/nav.xhtml', '../b%20c.xhtml', 'OEBPS/b c.xhtml', ''],
+    ['a.opf', '../../../etc/x', 'etc/x', ''],
+    ['OEBPS/ch.xhtml', '#only', 'OEBPS/ch.xhtml', 'only'],
+    ['OEBPS/p.opf', 'bad%zz.xhtml', 'OEBPS/bad%zz.xhtml', ''],
+  ])('%s + %s → %s #%s', (from, href, path, fragment) => {
+    expect(resolveHref(from, href)).toEqual({ path, fragment });
+  });
+});
+
+describe('htmlToParagraphs', () => {
+  it.each([
+    ['styles, head and tags go; blank lines cut', '<head><title>T</title></head><style>p{}</style><p>Un</p>\n\n<p>Deux</p>', ['Un', 'Deux']],
+    ['entities are decoded once', '<p>&amp;lt;b&amp;gt; &lt; &quot;q&quot; &apos;a&apos; x&nbsp;y</p>', ['&lt;b&gt; < "q" \'a\' x y']],
+    ['decimal and hexadecimal references', '<p>&#233;&#xE9; &#x1F600;</p>', ['éé \u{1F600}']],
+    ['a reference naming no character stays as written', '<p>&#x110000; &#99999999999;</p>', ['&#x110000; &#99999999999;']],
+    ['pieces keep their inner blanks', '<p>  a  </p>\n\n<p>b</p>', ['a  ', 'b']],
+    ['no content', undefined, []],
+  ])('%s', (_, html, expected) => {
+    expect(htmlToParagraphs(html)).toEqual(expected);
+  });
+
+  it('U+1F600 is one character of two UTF-16 units', () => {
+    const [p] = htmlToParagraphs('<p>&#x1F600;</p>');
+    expect(p.length).toBe(2);
+    expect([...p]).toHaveLength(1);
+  });
+
+  it('a 20,000-character chapter of 60 single-broken lines gives 60 paragraphs', () => {
+    const line = 'x'.repeat(300);
+    const html = Array.from({ length: 60 }, () => line).join('\n');
+    const padded = html + ' '.repeat(20000 - html.length);
+    expect(padded.length).toBe(20000);
+    expect(htmlToParagraphs(padded)).toHaveLength(60);
+  });
+
+  it('a short chapter with single line breaks stays one paragraph', () => {
+    expect(htmlToParagraphs('a\nb\nc')).toEqual(['a\nb\nc']);
+  });
+});
