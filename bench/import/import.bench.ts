@@ -1,0 +1,84 @@
+/**
+ * The import of 1,000 generated 21 KB EPUBs with covers, as the home screen's import button runs it, in
+ * Node and in Chromium: books per second, the ratio to a bare copy of the same files on the same host,
+ * and the port calls each book costs.
+ */
+import { execSync } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, bench, describe } from 'vitest';
+import { resetAppDbForTests } from '../../src/data/database';
+import { installPlatform, resetPlatform } from '../../src/platform';
+import { captureLog } from '../../src/platform/log';
+import { createNodePlatform } from '../../src/platform/node';
+import { nodeFiles } from '../../src/platform/node/files_node';
+import { report, runImport, type ImportFigures } from './import_run';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
+}
+
+const printed: string[] = [];
+let server: ViteDevServer | null = null;
+let browser: Browser | null = null;
+
+afterAll(async () => {
+  console.log(`\nImport of picked EPUBs\n${printed.join('\n')}`);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('import of 1,000 picked EPUBs', () => {
+  bench(
+    'Node',
+    async () => {
+      const root = await mkdtemp(join(tmpdir(), 'quillmere-import-bench-'));
+      const quiet = captureLog();
+      try {
+        installPlatform(createNodePlatform({ root }));
+        const real = nodeFiles(root);
+        const figures = await runImport(async (paths) => {
+          await mkdir(join(root, 'bare'), { recursive: true });
+          for (let i = 0; i < paths.length; i++) await copyFile(real.resolve(paths[i]), join(root, 'bare', `${i}.epub`));
+        });
+        printed.push(report('Node', figures));
+      } finally {
+        quiet.stop();
+        await resetAppDbForTests();
+        resetPlatform();
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
+
+  bench(
+    'Chromium',
+    async () => {
+      server = await createServer({ server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'error' });
+      await server.listen();
+      const address = server.httpServer?.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] });
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${port}/bench/import/import_bench.html`);
+      await page.waitForSelector('body[data-ready="true"]', { timeout: 60_000 });
+      const figures = await page.evaluate(() => (window as unknown as { importBench: { run(): Promise<ImportFigures> } }).importBench.run());
+      printed.push(report('Chromium', figures));
+    },
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
+});
