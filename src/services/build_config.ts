@@ -13,6 +13,11 @@ export const APP_VERSION = '0.12.97';
 // VITE_QUILLMERE_BASE_URL. The reserved ".invalid" name never resolves, so an unset build sends nothing.
 const DEFAULT_QUILLMERE_BASE_URL = 'https://quillmere.invalid/api/';
 
+// The public dictionary and translation interfaces: https, no trailing slash, paths appended to them.
+const DEFAULT_WIKTIONARY_FR_BASE_URL = 'https://fr.wiktionary.org';
+const DEFAULT_WIKTIONARY_EN_BASE_URL = 'https://en.wiktionary.org';
+const DEFAULT_MYMEMORY_BASE_URL = 'https://api.mymemory.translated.net';
+
 function envText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -41,5 +46,20 @@ export const BuildConfig = {
    */
   get catalogAccessCode(): string {
     return envText(import.meta.env.VITE_CATALOG_ACCESS_CODE) ?? '';
+  },
+
+  /** The French Wiktionary, asked for definitions in French. */
+  get wiktionaryFrBaseUrl(): string {
+    return envText(import.meta.env.VITE_WIKTIONARY_FR_BASE_URL) ?? DEFAULT_WIKTIONARY_FR_BASE_URL;
+  },
+
+  /** The English Wiktionary, asked for every other language. */
+  get wiktionaryEnBaseUrl(): string {
+    return envText(import.meta.env.VITE_WIKTIONARY_EN_BASE_URL) ?? DEFAULT_WIKTIONARY_EN_BASE_URL;
+  },
+
+  /** The MyMemory translation interface. */
+  get myMemoryBaseUrl(): string {
+    return envText(import.meta.env.VITE_MYMEMORY_BASE_URL) ?? DEFAULT_MYMEMORY_BASE_URL;
   },
 } as const;
