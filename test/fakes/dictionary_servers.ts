@@ -34,6 +34,8 @@ export const FRENCH_PAGES: WikiPages = {
     '# Jouer au jeu du chat.',
   ].join('\n'),
   maison: ['=== {{S|nom|fr}} ===', '# Bâtiment servant d’habitation.'].join('\n'),
+  // More meanings than a card shows.
+  bois: ['=== {{S|nom|fr}} ===', ...[1, 2, 3, 4, 5, 6, 7].map((n) => `# Sens numéro ${n}.`)].join('\n'),
 };
 
 export const ENGLISH_PAGES: WikiPages = {
