@@ -108,3 +108,28 @@ test('a card shows five meanings at most, and a word no wiki knows ends with the
   await page.screenshot({ path: 'test-results/dictionary/not-found.png' });
   expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
 });
+
+test('a long paragraph: the header is cut with an ellipsis, the translation scrolls, and no score means no confidence row', async ({ page }) => {
+  const paragraph = Array.from({ length: 40 }, (_, i) => `La phrase numéro ${i + 1} est longue.`).join(' ');
+  const { errors } = await open(page, paragraph);
+  await page.getByRole('button', { name: 'Traduire' }).click();
+  const translated = sheet(page).getByTestId('translated-text');
+  await expect(translated).toHaveText(paragraph.toUpperCase());
+  const header = sheet(page).getByTestId('dictionary-text');
+  expect(await header.evaluate((e) => e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis')).toBe(true);
+  // The close button stays on screen beside the cut header.
+  const close = await sheet(page).getByRole('button', { name: 'Fermer' }).boundingBox();
+  expect(close && close.x + close.width).toBeLessThanOrEqual(360);
+  const content = sheet(page).locator('[data-content="translation"]');
+  expect(await content.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+  await page.screenshot({ path: 'test-results/dictionary/paragraph.png' });
+  await content.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await expect(sheet(page).getByTestId('translation-languages')).toBeInViewport();
+  await page.screenshot({ path: 'test-results/dictionary/paragraph-end.png' });
+
+  await page.goto('/e2e/dictionary/dictionary.html?text=maison');
+  await page.getByRole('button', { name: 'Traduire' }).click();
+  await expect(sheet(page).getByTestId('translated-text')).toHaveText('house');
+  await expect(sheet(page).getByText(/Confiance/)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -61,6 +61,8 @@ export const TRANSLATIONS: Translations = {
   'Le chat dort sur le canapé.|fr|en': { text: 'The cat sleeps on the sofa.', match: 0.85 },
   'Le chat dort sur le canapé.|fr|de': { text: 'Die Katze schläft auf dem Sofa.', match: 1 },
   'chat|fr|en': { text: 'cat', match: 0.99 },
+  // No score given.
+  'maison|fr|en': { text: 'house' },
 };
 
 /** MyMemory's "/get?q=…&langpair=from|to"; a text it does not know comes back in capitals, score 0.5. */
