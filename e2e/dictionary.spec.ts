@@ -133,3 +133,32 @@ test('a long paragraph: the header is cut with an ellipsis, the translation scro
   await expect(sheet(page).getByText(/Confiance/)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('the sheet keeps its bottom edge above the on-screen keyboard', async ({ page }) => {
+  // Chromium here has no on-screen keyboard: a stand-in viewport reports the height one would leave.
+  await page.addInitScript(() => {
+    const viewport = Object.assign(new EventTarget(), { height: 640, width: 360, offsetTop: 0, offsetLeft: 0, scale: 1 });
+    (window as unknown as { visualViewport: unknown }).visualViewport = viewport;
+    (window as unknown as { showKeyboard: (h: number) => void }).showKeyboard = (h) => {
+      viewport.height = 640 - h;
+      viewport.dispatchEvent(new Event('resize'));
+    };
+  });
+  const { errors } = await open(page, 'chat');
+  await page.getByRole('button', { name: 'Traduire' }).click();
+  await expect(sheet(page).getByTestId('translated-text')).toHaveText('cat');
+  const languages = sheet(page).getByTestId('translation-languages');
+  await page.evaluate(() => (window as unknown as { showKeyboard: (h: number) => void }).showKeyboard(300));
+  await expect.poll(async () => {
+    const content = await sheet(page).locator('[data-content="translation"]').boundingBox();
+    return content && content.y + content.height;
+  }).toBeLessThanOrEqual(340);
+  await expect(languages).toBeVisible();
+  await page.screenshot({ path: 'test-results/dictionary/keyboard.png' });
+  await page.evaluate(() => (window as unknown as { showKeyboard: (h: number) => void }).showKeyboard(0));
+  await expect.poll(async () => {
+    const content = await sheet(page).locator('[data-content="translation"]').boundingBox();
+    return content && content.y + content.height;
+  }).toBe(640);
+  expect(errors).toEqual([]);
+});

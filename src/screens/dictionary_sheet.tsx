@@ -219,7 +219,7 @@ function Centred({ name, children }: { name: string; children: ReactNode }) {
 /** First match wins: spinner, error, the two empty texts, the cards, the translation. */
 function Content({ state }: { state: _DictionarySheetState }) {
   // Before the first lookup has started the answer is not "empty" but not asked yet.
-  if (state._isLoading || !state.mounted) {
+  if (state._isLoading || (!state.mounted && !state.disposed)) {
     return (
       <Centred name="loading">
         <CircularProgress aria-label="Chargement" sx={{ color: ACCENT }} />
