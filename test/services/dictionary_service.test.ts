@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../../src/platform';
 import type { HttpRequest } from '../../src/platform/http';
 import { openDatabase } from '../../src/platform/sqlite';
@@ -225,6 +225,24 @@ describe('translate', () => {
   it('answers nothing for a blank text without a request', async () => {
     expect(await service.translate(' \t ', 'fr', 'en')).toEqual({ translatedText: '', matchPercentage: null });
     expect(mm.received).toHaveLength(0);
+  });
+});
+
+describe('the single instance', () => {
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await DictionaryService.resetForTests();
+  });
+
+  it('is one service that reaches the three addresses of the build settings', async () => {
+    vi.stubEnv('VITE_WIKTIONARY_FR_BASE_URL', fr.url);
+    vi.stubEnv('VITE_WIKTIONARY_EN_BASE_URL', en.url);
+    vi.stubEnv('VITE_MYMEMORY_BASE_URL', mm.url);
+    expect(DictionaryService.instance).toBe(DictionaryService.instance);
+    expect(await DictionaryService.instance.getDefinition('haus', 'fr')).toHaveLength(1);
+    expect((await DictionaryService.instance.translate('chat', 'fr', 'en')).translatedText).toBe('cat');
+    expect([fr.received.length, en.received.length, mm.received.length]).toEqual([1, 1, 1]);
+    expect((await DictionaryService.instance.database).databasePath).toBe('/documents/dictionary_cache.db');
   });
 });
 
