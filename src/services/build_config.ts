@@ -9,6 +9,12 @@
 /** The app's version text, as the usage reports, the update comparison and the drawer show it. */
 export const APP_VERSION = '0.12.97';
 
+// The dictionary's Wiktionary (French, English) and MyMemory interfaces: https, no trailing slash, paths
+// appended to them. As for every server, a build that looks words up sets them; these names never resolve.
+const DEFAULT_WIKTIONARY_FR_BASE_URL = 'https://fr.wiktionary.invalid';
+const DEFAULT_WIKTIONARY_EN_BASE_URL = 'https://en.wiktionary.invalid';
+const DEFAULT_MYMEMORY_BASE_URL = 'https://mymemory.invalid';
+
 // No real address ships in the source: a build that talks to the maker's server sets
 // VITE_QUILLMERE_BASE_URL. The reserved ".invalid" name never resolves, so an unset build sends nothing.
 const DEFAULT_QUILLMERE_BASE_URL = 'https://quillmere.invalid/api/';
@@ -26,6 +32,21 @@ function withoutTrailingSlash(url: string): string {
 
 export const BuildConfig = {
   appVersion: APP_VERSION,
+
+  /** The French Wiktionary, asked for definitions in French. */
+  get wiktionaryFrBaseUrl(): string {
+    return envText(import.meta.env.VITE_WIKTIONARY_FR_BASE_URL) ?? DEFAULT_WIKTIONARY_FR_BASE_URL;
+  },
+
+  /** The English Wiktionary, asked for every other language. */
+  get wiktionaryEnBaseUrl(): string {
+    return envText(import.meta.env.VITE_WIKTIONARY_EN_BASE_URL) ?? DEFAULT_WIKTIONARY_EN_BASE_URL;
+  },
+
+  /** The MyMemory translation interface. */
+  get myMemoryBaseUrl(): string {
+    return envText(import.meta.env.VITE_MYMEMORY_BASE_URL) ?? DEFAULT_MYMEMORY_BASE_URL;
+  },
 
   /** Base address of the maker's REST interface: https, path "/api/" with its final slash. */
   get quillmereBaseUrl(): string {
