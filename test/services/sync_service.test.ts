@@ -405,6 +405,9 @@ describe('offline queue', () => {
   async function queueThree(): Promise<void> {
     await insertBooks({ id: 'b1' });
     await signIn('down');
+    // Row ids that sort against their insertion order.
+    let n = 9;
+    installPlatform({ uuid: () => `row-${n--}` });
     sync.onBookmarkAdded('b1', 'm1', 1, 'L', '', 0.5);
     await settle();
     // Same millisecond: insertion order decides.
