@@ -33,6 +33,8 @@ export const INIT_CONNECT_BOUND_MS = 10_000;
 /** Synced rows older than this are purged by a flush. */
 export const SYNCED_ROW_LIFETIME_MS = 86_400_000;
 const UPLOAD_SETTLE_MS = 5_000;
+/** Rows marked per statement (well below SQLite's limit on bound values). */
+const MARK_BATCH = 500;
 
 /** The five lists of a push, in the order the server reads them; `sync_queue.entity_type` picks the list. */
 const PUSH_LISTS = [
@@ -474,7 +476,10 @@ export class SyncService {
       // rows queued since the read stay unsynced for the next push.
       const purgeBefore = platform.clock.now() - SYNCED_ROW_LIFETIME_MS;
       await appDb().transaction(async (txn) => {
-        for (const row of rows) await txn.rawUpdate('UPDATE sync_queue SET synced = 1 WHERE id = ?', [row['id'] ?? '']);
+        for (let start = 0; start < rows.length; start += MARK_BATCH) {
+          const ids = rows.slice(start, start + MARK_BATCH).map((row) => row['id'] ?? '');
+          await txn.rawUpdate(`UPDATE sync_queue SET synced = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+        }
         await txn.rawDelete('DELETE FROM sync_queue WHERE synced = 1 AND timestamp < ?', [purgeBefore]);
       });
       log(TAG, `Flushed ${rows.length} queued changes`);
