@@ -198,6 +198,8 @@ export class SyncService {
       this._setState(SyncState.connecting);
       await this.mapping.mapBooks();
       this.unmappedBooks = await this.mapping.countUnmappedBooks();
+      // Signed out or switched off meanwhile: the link must not open (nor start its back-off).
+      if (!this.api.isAuthenticated || this.mode !== SyncMode.enabled) return;
       await this._ws.connect();
       await this._flushSyncQueue();
       void this._autoUploadBooks();

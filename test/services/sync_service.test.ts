@@ -156,6 +156,17 @@ describe('flows', () => {
     expect(await queue()).toEqual([]);
   });
 
+  it('a sign-out during a connection keeps the link from opening', async () => {
+    await signIn('down');
+    const connecting = sync.connect();
+    await sync.logout();
+    await connecting;
+    await settle();
+    expect(maker.openLinks()).toBe(0);
+    expect(log.lines.filter((l) => l.startsWith('[SyncWebSocket] '))).toEqual(['[SyncWebSocket] Disconnected']);
+    expect(sync.state).toBe(SyncState.disconnected);
+  });
+
   it('enable needs an account; disable works without one and closes the link', async () => {
     await sync.enable();
     expect(sync.mode).toBe(SyncMode.neverConnected);
