@@ -158,8 +158,9 @@ export class SyncWebSocket {
       this.#endAttempt(attempt);
       if (wasOpening) attempt.conn.close();
     }
-    if (socket !== null) await closeAndWait(socket);
+    // Down at once, so a `connect` right after this one opens a new link instead of finding this one up.
     this.#setState(SyncWsState.disconnected);
+    if (socket !== null) await closeAndWait(socket);
     log(TAG, 'Disconnected');
   }
 
