@@ -184,14 +184,6 @@ describe('flows', () => {
     expect(sync.api.isAuthenticated).toBe(true);
   });
 
-  it('switching off and at once on again ends with the link up', async () => {
-    await signIn('up');
-    void sync.disable();
-    await sync.enable();
-    expect(sync._ws.state).toBe(SyncWsState.connected);
-    await until(() => maker.openLinks(user.id) === 1);
-  });
-
   it('syncNow: nothing without an account; the first pull has no time, the next one the time the first was sent', async () => {
     await sync.syncNow();
     expect(maker.requestsTo('sync/pull')).toEqual([]);

@@ -221,6 +221,15 @@ describe('SyncWebSocket', () => {
     expect(states).toEqual(['connecting', 'disconnected']);
   });
 
+  it('a connect right after a disconnect opens a new link', async () => {
+    await link.connect();
+    void link.disconnect();
+    await link.connect();
+    expect(link.state).toBe(SyncWsState.connected);
+    await until(() => maker.openLinks(user.id) === 1 && lines('[SyncWebSocket] Connected!').length === 2);
+    expect(states).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+  });
+
   it('after disconnect the end of the connection schedules nothing', async () => {
     await link.connect();
     await link.disconnect();
