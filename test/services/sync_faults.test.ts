@@ -173,6 +173,7 @@ describe('sync under faults', () => {
       expect(serverBook?.isFavorite).toBe((await library.getBook(id))?.isFavorite);
     }
     // The faults did happen.
+    expect(holdNext).toBe(false);
     expect(log.lines.some((l) => l.startsWith('[SyncService] Flush queue error: '))).toBe(true);
     expect(log.lines.some((l) => l === '[SyncWebSocket] Disconnected')).toBe(true);
   }, 120_000);
