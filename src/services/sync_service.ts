@@ -518,15 +518,13 @@ export class SyncService {
 
   /** Whether the work ended within the bound; it goes on either way. */
   async #within(work: Promise<void>, ms: number): Promise<boolean> {
-    let bound: TimerHandle | null = null;
-    const timedOut = new Promise<false>((resolve) => {
+    let bound: TimerHandle | undefined;
+    const timedOut = new Promise<boolean>((resolve) => {
       bound = platform.timers.setTimeout(() => resolve(false), ms);
     });
-    try {
-      return await Promise.race([work.then(() => true as const), timedOut]);
-    } finally {
-      (bound as TimerHandle | null)?.cancel();
-    }
+    const ended = await Promise.race([work.then(() => true), timedOut]);
+    bound?.cancel();
+    return ended;
   }
 
   #shutDown(): void {

@@ -84,6 +84,25 @@ describe('SyncWebSocket', () => {
     }
   });
 
+  it('an error and the end of one socket count as one failure', async () => {
+    const server = await startWsTestServer();
+    try {
+      const ws = makeLink(`${server.url.replace('ws', 'http')}/api/`, 'tok');
+      await ws.connect();
+      // A frame with a reserved opcode: the client fails the connection with an error, then ends it.
+      (server.latest() as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x83, 0x00]));
+      await until(() => ws.state === SyncWsState.disconnected);
+      for (let i = 0; i < 20; i++) await turn();
+      expect(lines('[SyncWebSocket] Error: ').length).toBe(1);
+      expect(lines('[SyncWebSocket] Disconnected')).toEqual([]);
+      expect(lines('[SyncWebSocket] Reconnecting in ')).toEqual(['[SyncWebSocket] Reconnecting in 2s (attempt 1)']);
+      expect(states).toEqual(['connecting', 'connected', 'disconnected']);
+      await ws.disconnect();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('reports connecting then connected, and a second connect while up changes nothing', async () => {
     await link.connect();
     expect(states).toEqual(['connecting', 'connected']);
