@@ -17,9 +17,5 @@ export const serviceSyncHooks: SyncHooks = {
   onHighlightAdded: (bookId, highlightId, chapter, text, note) => SyncService.instance().onHighlightAdded(bookId, highlightId, chapter, text, note),
   onHighlightDeleted: (bookId, highlightId) => SyncService.instance().onHighlightDeleted(bookId, highlightId),
   uploadBook: (book: Book) => BookSyncService.instance.uploadBook(book),
-  mapBooks: async () => {
-    // A sync service without a book mapping has nothing to pair.
-    const sync = SyncService.instance() as SyncService & { mapBooks?: () => Promise<number> };
-    return (await sync.mapBooks?.()) ?? 0;
-  },
+  mapBooks: () => SyncService.instance().mapBooks(),
 };

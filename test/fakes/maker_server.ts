@@ -223,6 +223,16 @@ export class MakerServer {
     }
   }
 
+  /** Open sync links (of one user, or of all). */
+  openLinks(userId?: string): number {
+    return [...this.#sockets.values()].filter((owner) => userId === undefined || owner === userId).length;
+  }
+
+  /** Cuts every open sync link (of one user, or of all) without a close frame, as a lost network does. */
+  cutLinks(userId?: string): void {
+    for (const [socket, owner] of this.#sockets) if (userId === undefined || owner === userId) socket.terminate();
+  }
+
   /** Requests below "/api/" whose path (without query) is `path`. */
   requestsTo(path: string, userId?: string): MakerRequest[] {
     return this.requests.filter((r) => r.path.split('?')[0] === `/api/${path}` && (userId === undefined || r.userId === userId));

@@ -292,7 +292,9 @@ describe('usage tracking', () => {
     };
     await start(host);
     expect(SyncService.instance().api.accessToken).toBe('secret-token');
-    expect(server.received.map((r) => r.headers['authorization'])).toEqual(['Bearer', 'Bearer']);
+    // The stored account's sync connection reaches the same server; the usage reports carry no token.
+    const reports = server.received.filter((r) => r.path.startsWith('/api/app/'));
+    expect(reports.map((r) => r.headers['authorization'])).toEqual(['Bearer', 'Bearer']);
   });
 
   it('a build without a server address sends no report, sets no heartbeat and says why once', async () => {
