@@ -16,6 +16,7 @@ import { PlaceholderPage } from '../presentation/pages/placeholder_page';
 import { BookDetailPage } from '../presentation/pages/book_detail_page/book_detail_page';
 import type { Book } from '../domain/entities/book';
 import { SettingsPage } from '../presentation/pages/settings_page/settings_page';
+import { ImageReaderPage } from '../presentation/pages/image_reader_page/image_reader_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -103,7 +104,7 @@ export function buildRoutes(): RouteTable {
     '/text': page('TextReaderPage'),
     '/settings': () => <SettingsPage />,
     '/downloads': page('DownloadsPage', 'downloads'),
-    '/image': page('ImageReaderPage'),
+    '/image': () => <ImageReaderPage />,
     '/html': page('HtmlReaderPage'),
     '/book': (args) => <BookDetailPage book={args as Book} />,
     '/doc': page('DocReaderPage'),

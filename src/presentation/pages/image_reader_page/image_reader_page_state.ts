@@ -110,6 +110,8 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
   _jumpSeq = 0;
   /** The vertical view has been scrolled by the user since it was shown. */
   _verticalScrolled = false;
+  /** Height over width of the first page decoded: the vertical view's rows take it. */
+  _pageAspect: number | null = null;
 
   readonly _imageCache: PageCache<PageSlot>;
   #container: PageContainer | null = null;
@@ -315,7 +317,11 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
       slot.decoded?.release();
       return;
     }
-    this.setState(() => this._imageCache.put(key, index, slot));
+    this.setState(() => {
+      const decoded = slot.decoded;
+      if (this._pageAspect === null && decoded !== null && decoded.width > 0 && decoded.height > 0) this._pageAspect = decoded.height / decoded.width;
+      this._imageCache.put(key, index, slot);
+    });
   }
 
   // ------------------------------------------------------------------------------------------ paging
