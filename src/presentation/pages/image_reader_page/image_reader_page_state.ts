@@ -219,11 +219,15 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
       container.close();
       return this.#noPages(path);
     }
+    // The opener's copy of the row may predate the progress its last reading stored while closing.
+    const stored = await this._bookRepo.getBook(book.id).catch(() => null);
+    if (!this.mounted) return container.close();
     this.#container = container;
     const pages = [...container.pages];
+    const startPage = (stored ?? book).currentPage;
     this.setState(() => {
       this._images = pages;
-      this._currentIndex = Math.min(Math.max(book.currentPage - 1, 0), pages.length - 1);
+      this._currentIndex = Math.min(Math.max(startPage - 1, 0), pages.length - 1);
       this._imageCache.setFocus(this._currentIndex);
     });
     void this._loadChapterList();
