@@ -166,8 +166,17 @@ describe('chapters', () => {
   it('lists the siblings by number and marks the open one; a folder "chapter1" is not a chapter', async () => {
     await series('ch_10', 'ch_9', 'Chapitre_2.5', 'tome_1', 'chapter1');
     await putFile(`${SERIES_DIR}/ch_9/002.gif`, pageImage(2));
-    const { state } = await open(chapterRow('ch_9'));
-    await vi.waitFor(() => expect(state._chapters).toHaveLength(4));
+    const { result: state, lines } = await withLog(async () => {
+      const { state } = await open(chapterRow('ch_9'));
+      await vi.waitFor(() => expect(state._chapters).toHaveLength(4));
+      return state;
+    });
+    const path = `${SERIES_DIR}/ch_9`;
+    expect(lines.filter((l) => l.startsWith('[ChapterList]'))).toEqual([
+      `[ChapterList] format=manga_chapter, collection=s1, path=${path}, parent=${SERIES_DIR}`,
+      `[ChapterList] Found 4 chapters, currentChapterIndex=-1, path=${path}`,
+      '[ChapterList] currentChapterIndex=2',
+    ]);
     expect(state._chapters.map((c) => [c.title, c.number, c.pageCount])).toEqual([
       ['tome 1', 1, 1],
       ['Chapitre 2.5', 2.5, 1],
