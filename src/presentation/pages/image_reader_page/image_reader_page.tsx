@@ -236,9 +236,22 @@ function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean 
   const zoomed = state._transform.scale > 1;
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el) el.scrollLeft = (rtl ? -1 : 1) * state._currentIndex * el.clientWidth;
-    // Only on opening and on a jump request: the user's own paging moves it otherwise.
-  }, [state._jumpSeq, rtl]);
+    if (!el) return undefined;
+    const place = () => {
+      el.scrollLeft = (rtl ? -1 : 1) * state._currentIndex * el.clientWidth;
+    };
+    // On opening, on a jump request and when the width changes (a turned phone): the user's own paging
+    // moves it otherwise.
+    place();
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      place();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [state._jumpSeq, rtl, state]);
   return (
     <Box
       ref={ref}
@@ -300,7 +313,7 @@ function VerticalView({ state }: { state: _ImageReaderPageState }) {
       <VirtualList
         name="image-pages"
         count={state._images.length}
-        rowHeight={(width) => Math.round(width * aspect)}
+        rowHeight={(width) => Math.floor(width * aspect)}
         renderRow={(i) => <PageImage state={state} index={i} />}
         rowKey={(i) => state._images[i]}
         overscan={1}
