@@ -66,6 +66,8 @@ test('a CBZ of 20 pages: counter, right-to-left order, zoom, night look, and the
 
   await pageTo(page, 3);
   await expect(counter(page)).toHaveText('4/20');
+  // Decoded at the reduced width while not zoomed (these pages are 60 pixels wide).
+  await expect(page.locator('[data-page-image="3"] canvas')).toHaveJSProperty('width', 512);
   await shot(page, 'horizontal-day');
 
   // Right to left keeps the page shown, and the next page lies to its left.
@@ -81,6 +83,9 @@ test('a CBZ of 20 pages: counter, right-to-left order, zoom, night look, and the
 
   await menu(page, 'zoom_in');
   await expect(counter(page)).toHaveText('5/20 2.5x');
+  // Past 1.5 the page shown is decoded at its full size; its neighbours stay reduced.
+  await expect(page.locator('[data-page-image="4"] canvas')).toHaveJSProperty('width', 60);
+  await expect(page.locator('[data-page-image="5"] canvas')).toHaveJSProperty('width', 512);
   await expect(page.locator('[data-page-image="4"] > div')).toHaveCSS('transform', 'matrix(2.5, 0, 0, 2.5, 0, 0)');
   await shot(page, 'rtl-zoomed');
   await page.locator('[data-page-image="4"]').dblclick();
@@ -192,7 +197,7 @@ test('a series in manga_dl: next chapter replaces the route, the chapter list ma
   expect(errors).toEqual([]);
 });
 
-test('a picture that is no page shows the broken-page box, an SVG page only through an image element', async ({ page }) => {
+test('a CBR says so in place of the pages, a picture that is no page shows the broken-page box, an SVG page only through an image element', async ({ page }) => {
   const errors = await openHome(page);
   const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="90"><rect width="60" height="90" fill="teal"/><script>window.__svgRan = true</script></svg>';
   const cbz = buildCbz([
@@ -204,8 +209,18 @@ test('a picture that is no page shows the broken-page box, an SVG page only thro
   await (await chooser).setFiles([
     { name: 'Abime.cbz', mimeType: 'application/zip', buffer: Buffer.from(cbz) },
     { name: 'Dessin.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) },
+    { name: 'Rare.cbr', mimeType: 'application/x-rar', buffer: Buffer.from('Rar!\x1a\x07\x00') },
   ]);
-  await expect(page.getByTestId('snack-bar')).toHaveText('2 livre(s) importé(s)', { timeout: 30_000 });
+  await expect(page.getByTestId('snack-bar')).toHaveText('3 livre(s) importé(s)', { timeout: 30_000 });
+  await settleLibrary(page);
+
+  // A CBR says so in place of the pages, not under a spinner that never ends.
+  await tap(page, 'Rare');
+  await expect(reader(page).getByRole('alert')).toHaveText('CBR non supporte. Convertir en CBZ.');
+  await expect(reader(page).getByRole('alert')).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await expect(page.locator('[data-content="loading"]')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/cbr.png` });
+  await page.getByRole('button', { name: 'Retour' }).click();
   await settleLibrary(page);
 
   await tap(page, 'Abime');
