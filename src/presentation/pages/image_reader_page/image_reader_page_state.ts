@@ -317,7 +317,9 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
       logLine(`[ImageReader] Load error: ${errorText(error)}`);
       slot = { decoded: null };
     }
-    if (!this.mounted) {
+    // A reduced decoding that lands after the full one is not shown in its place.
+    const held = this._imageCache.get(key)?.decoded;
+    if (!this.mounted || (held?.full === true && slot.decoded?.full === false)) {
       slot.decoded?.release();
       return;
     }
