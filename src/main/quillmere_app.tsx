@@ -20,6 +20,7 @@ import { SettingsPage } from '../presentation/pages/settings_page/settings_page'
 import { DocReaderPage } from '../presentation/pages/doc_reader_page/doc_reader_page';
 import { HtmlReaderPage } from '../presentation/pages/html_reader_page/html_reader_page';
 import { PdfReaderPage } from '../presentation/pages/pdf_reader_page/pdf_reader_page';
+import { ImageReaderPage } from '../presentation/pages/image_reader_page/image_reader_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -107,7 +108,7 @@ export function buildRoutes(): RouteTable {
     '/text': page('TextReaderPage'),
     '/settings': () => <SettingsPage />,
     '/downloads': page('DownloadsPage', 'downloads'),
-    '/image': page('ImageReaderPage'),
+    '/image': () => <ImageReaderPage />,
     '/html': () => <HtmlReaderPage />,
     '/book': (args) => <BookDetailPage book={args as Book} />,
     '/doc': () => <DocReaderPage />,

@@ -18,9 +18,11 @@ export interface VirtualListProps {
   style?: CSSProperties;
   /** Marks the scroller for tests and styles. */
   name?: string;
+  /** Hands out the scrolling element (and null when it goes), for a screen that reads or sets its offset. */
+  onScroller?: (element: HTMLDivElement | null) => void;
 }
 
-export function VirtualList({ count, rowHeight, renderRow, rowKey, paddingTop = 0, paddingBottom = 0, overscan = 3, style, name }: VirtualListProps) {
+export function VirtualList({ count, rowHeight, renderRow, rowKey, paddingTop = 0, paddingBottom = 0, overscan = 3, style, name, onScroller }: VirtualListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
@@ -37,6 +39,12 @@ export function VirtualList({ count, rowHeight, renderRow, rowKey, paddingTop = 
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
+
+  useLayoutEffect(() => {
+    if (!onScroller) return undefined;
+    onScroller(ref.current);
+    return () => onScroller(null);
+  }, [onScroller]);
 
   // Before the first measure the view is assumed a phone screen, so the first frame is not empty and a
   // width-derived row is not taken as a sliver (which would mount a hundred rows for one frame).

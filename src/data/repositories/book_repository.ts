@@ -49,6 +49,11 @@ export class BookRepository {
     return this.#select({ orderBy: 'lastOpened DESC' });
   }
 
+  /** The chapter rows of one series, and no other row. */
+  getChapterRows(seriesId: string): Promise<Book[]> {
+    return this.#select({ where: 'collection = ? AND format = ?', whereArgs: [seriesId, CHAPTER], orderBy: 'id' });
+  }
+
   async getBook(id: string): Promise<Book | null> {
     const rows = await appDb().query('books', { where: 'id = ?', whereArgs: [id] });
     return rows.length > 0 ? Book.fromMap(rows[0]) : null;
