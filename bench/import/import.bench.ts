@@ -16,7 +16,7 @@ import { installPlatform, resetPlatform } from '../../src/platform';
 import { captureLog } from '../../src/platform/log';
 import { createNodePlatform } from '../../src/platform/node';
 import { nodeFiles } from '../../src/platform/node/files_node';
-import { report, runImport, type ImportFigures } from './import_run';
+import { BOOKS, report, runImport, type ImportFigures } from './import_run';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -68,16 +68,30 @@ describe('import of 1,000 picked EPUBs', () => {
   bench(
     'Chromium',
     async () => {
-      server = await createServer({ server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'error' });
-      await server.listen();
+      if (!server) {
+        server = await createServer({ server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'error' });
+        await server.listen();
+      }
       const address = server.httpServer?.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] });
-      const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${port}/bench/import/import_bench.html`);
-      await page.waitForSelector('body[data-ready="true"]', { timeout: 60_000 });
-      const figures = await page.evaluate(() => (window as unknown as { importBench: { run(): Promise<ImportFigures> } }).importBench.run());
-      printed.push(report('Chromium', figures));
+      browser ??= await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] });
+      // A fresh context each run: an empty origin storage.
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      try {
+        await page.goto(`http://127.0.0.1:${port}/bench/import/import_bench.html`);
+        await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 });
+      } catch (error) {
+        printed.push(`Chromium: ${String(error)}`);
+        return;
+      }
+      page.on('pageerror', (error) => printed.push(`Chromium page error: ${error.message}`));
+      try {
+        const figures = await page.evaluate((books) => (window as unknown as { importBench: { run(books: number): Promise<ImportFigures> } }).importBench.run(books), BOOKS);
+        printed.push(report('Chromium', figures));
+      } catch (error) {
+        printed.push(`Chromium: ${String(error)}`);
+      }
     },
     { iterations: 1, time: 0, warmupIterations: 0 },
   );

@@ -17,5 +17,5 @@ async function bareCopy(_paths: string[], data: Uint8Array[]): Promise<void> {
   }
 }
 
-(window as unknown as { importBench: unknown }).importBench = { run: () => runImport(bareCopy) };
+(window as unknown as { importBench: unknown }).importBench = { run: (books: number) => runImport(bareCopy, books) };
 document.body.dataset.ready = 'true';

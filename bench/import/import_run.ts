@@ -9,7 +9,7 @@ import { importPickedFiles } from '../../src/presentation/pages/library_page/lib
 import { buildEpub } from '../../test/fixtures/epub_builder';
 import { solidPng } from '../../test/fixtures/png';
 
-export const BOOKS = 1000;
+export const BOOKS = Number(globalThis.process?.env?.QUILLMERE_BENCH_BOOKS ?? 1000);
 
 export interface ImportFigures {
   books: number;
@@ -24,7 +24,7 @@ export interface ImportFigures {
 export function benchEpub(i: number): Uint8Array {
   let seed = i + 1;
   const words: string[] = [];
-  while (words.join(' ').length < 26_000) {
+  while (words.join(' ').length < 33_000) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     words.push(seed.toString(36));
   }
@@ -63,13 +63,15 @@ function instrument(calls: ImportFigures['calls']): void {
 }
 
 /** Writes the picked files (not timed), then times the import and a bare copy of the same files. */
-export async function runImport(bareCopy: (paths: string[], data: Uint8Array[]) => Promise<void>): Promise<ImportFigures> {
+export async function runImport(bareCopy: (paths: string[], data: Uint8Array[]) => Promise<void>, books = BOOKS): Promise<ImportFigures> {
   await initDatabase();
+  // As start-up sets them.
+  for (const pragma of ['PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL']) await appDb().execute(pragma);
   await platform.settings.setBool('demo_imported', true);
   const paths: string[] = [];
   const data: Uint8Array[] = [];
   let bytes = 0;
-  for (let i = 0; i < BOOKS; i++) {
+  for (let i = 0; i < books; i++) {
     const epub = benchEpub(i);
     bytes += epub.length;
     const path = `/tmp/picked/bench-${i}/livre-${i}.epub`;
@@ -88,8 +90,8 @@ export async function runImport(bareCopy: (paths: string[], data: Uint8Array[]) 
   const result = await importPickedFiles({ _repository: new BookRepository() }, paths);
   const importMs = performance.now() - started;
   installPlatform({ files: plain });
-  if (result.count !== BOOKS) throw new Error(`imported ${result.count} of ${BOOKS}: ${JSON.stringify(result.problems.slice(0, 3))}`);
-  return { books: BOOKS, bytes, importMs, bareMs, calls };
+  if (result.count !== books) throw new Error(`imported ${result.count} of ${books}: ${JSON.stringify(result.problems.slice(0, 3))}`);
+  return { books, bytes, importMs, bareMs, calls };
 }
 
 export function report(host: string, f: ImportFigures): string {

@@ -255,12 +255,23 @@ export function openZip(bytes: Uint8Array): Promise<ZipArchive> {
 }
 
 /**
- * Opens an archive stored in the files port without loading it: the directory is read from the end,
- * and each entry by ranges when it is read.
+ * Archives up to this size are read in one call: the directory and a few entries would take more
+ * calls than the bytes are worth. Larger ones are never loaded whole.
+ */
+export const SMALL_ARCHIVE_BYTES = 1 << 20;
+
+/**
+ * Opens an archive stored in the files port. A small one is read in one call; a larger one is not
+ * loaded: the directory is read from the end, and each entry by ranges when it is read.
  */
 export async function openZipFile(path: string, files: FileSystem = platform.files): Promise<ZipArchive> {
   const { size, isDirectory } = await files.stat(path);
   if (isDirectory) throw new ZipError(`${path} is a folder, not a ZIP archive`);
+  if (size <= SMALL_ARCHIVE_BYTES) {
+    const bytes = await files.readRange(path, 0, size);
+    if (bytes.length !== size) corrupt(`${path} is truncated`);
+    return openZip(bytes);
+  }
   return openSource({
     size,
     async read(offset, length) {

@@ -76,10 +76,27 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
   /** Clean segments of a virtual path, the root first. */
   const segments = (path: string): string[] => pathSegments(path, external);
 
+  /**
+   * Folder handles already walked to, by their path: resolving one costs a call per segment, and an
+   * import touches the same few folders for every book. A removed or moved folder leaves the map
+   * with everything below it. The app holds its storage alone (the database takes one tab), so no
+   * other page removes a folder behind it.
+   */
+  const folders = new Map<string, FileSystemDirectoryHandle>();
+  const forget = (path: string): void => {
+    const key = segments(path).join('/');
+    for (const known of folders.keys()) if (known === key || known.startsWith(`${key}/`)) folders.delete(known);
+  };
+
   /** The folder at `parts`; roots always exist, deeper folders only when `create`. */
   const folder = async (parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> => {
-    let dir = await opfs();
-    for (let i = 0; i < parts.length; i++) dir = await dir.getDirectoryHandle(parts[i], { create: create || i === 0 });
+    let depth = parts.length;
+    while (depth > 0 && !folders.has(parts.slice(0, depth).join('/'))) depth--;
+    let dir = depth > 0 ? folders.get(parts.slice(0, depth).join('/'))! : await opfs();
+    for (let i = depth; i < parts.length; i++) {
+      dir = await dir.getDirectoryHandle(parts[i], { create: create || i === 0 });
+      folders.set(parts.slice(0, i + 1).join('/'), dir);
+    }
     return dir;
   };
 
@@ -288,6 +305,7 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
       guard(from, async () => {
         segments(to);
         const source = await locate(from);
+        forget(from);
         const fromClean = normalizePath(from);
         const toClean = normalizePath(to);
         if (fromClean === toClean) return;
@@ -311,6 +329,7 @@ export function webFiles(options: WebFilesOptions = {}): FileSystem {
     delete: (path) =>
       guard(path, async () => {
         const parts = segments(path);
+        forget(path);
         let parent: FileSystemDirectoryHandle;
         try {
           parent = await folder(parts.slice(0, -1), false);
