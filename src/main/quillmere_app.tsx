@@ -16,6 +16,8 @@ import { PlaceholderPage } from '../presentation/pages/placeholder_page';
 import { BookDetailPage } from '../presentation/pages/book_detail_page/book_detail_page';
 import type { Book } from '../domain/entities/book';
 import { SettingsPage } from '../presentation/pages/settings_page/settings_page';
+import { DownloadsPage } from '../presentation/pages/downloads_page/downloads_page';
+import { OnlineCatalogPage } from '../presentation/pages/online_catalog_page/online_catalog_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -102,12 +104,12 @@ export function buildRoutes(): RouteTable {
     '/pdf': page('PdfReaderPage'),
     '/text': page('TextReaderPage'),
     '/settings': () => <SettingsPage />,
-    '/downloads': page('DownloadsPage', 'downloads'),
+    '/downloads': () => <DownloadsPage />,
     '/image': page('ImageReaderPage'),
     '/html': page('HtmlReaderPage'),
     '/book': (args) => <BookDetailPage book={args as Book} />,
     '/doc': page('DocReaderPage'),
-    '/online-catalog': page('OnlineCatalogPage', 'online_catalog'),
+    '/online-catalog': () => <OnlineCatalogPage />,
     '/sync-settings': page('SyncSettingsPage', 'sync_title'),
     '/contact': page('ContactPage', 'contact'),
     '/profile': page('ProfilePage', 'profile'),

@@ -274,6 +274,11 @@ export class _MangaDetailPageState extends ScreenState<MangaDetailArgs> {
     this.#snack(`Chapitre ${chapter.number} ajoute a la file`, 2000);
   }
 
+  /** The queue panel's "view_downloads" button. */
+  _openDownloadsFromPanel(): void {
+    this.#deps.openDownloads();
+  }
+
   _showCoverFullscreen(): void {
     const url = this.coverUrl;
     if (url !== null) this.#deps.showCover(url);
