@@ -5,7 +5,10 @@ import { CATALOG_ACCESS_CODE } from './support/catalogue_fakes';
 const SHOTS = process.env.QUILLMERE_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  // Past the drawer's and the cards' open and close animations.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** Opens the app; returns the page errors seen from then on. */
@@ -113,6 +116,8 @@ test('the downloads screen: empty, running and failed, in light and dark', async
     route.fulfill({ status: 404, body: 'not found', headers: { 'Access-Control-Allow-Origin': '*' } }),
   );
   await openCatalogue(page);
+  await expect(page.locator('[data-manga-card] img')).toHaveCount(2);
+  await shot(page, 'grid-light');
   await cards(page).filter({ hasText: 'Lune rousse' }).click();
   await page.getByRole('button', { name: 'Télécharger (dossier images)' }).click();
   await expect(page.locator('[data-group="Lune rousse"] [data-summary]')).toHaveText('0/1 ok, 1 echoue(s)', { timeout: 20_000 });

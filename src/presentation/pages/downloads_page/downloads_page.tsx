@@ -24,6 +24,10 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
@@ -61,7 +65,13 @@ export function DownloadsPage() {
   const state = useScreenState(
     () =>
       new _DownloadsPageState({
-        dialogs: ui.dialogs,
+        dialogs: {
+          confirm: (options) => ui.dialogs.confirm(options),
+          // The error may hold a long URL: a scrolling, wrapping text of its own.
+          alert: async (options) => {
+            await ui.dialogs.show<void>((close) => <ErrorDialog title={options.title ?? ''} message={options.message} close={() => close()} />);
+          },
+        },
         t,
         scan: () => new BookRepository().scanDownloadsDirectory(),
         backHome: () => ui.navigator.popUntil((r) => r.isFirst),
@@ -131,6 +141,22 @@ export function DownloadsPage() {
         </Box>
       )}
     </Box>
+  );
+}
+
+function ErrorDialog({ title, message, close }: { title: string; message: string; close: () => void }) {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Typography data-error-text="" sx={{ fontSize: 13, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+          {message}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>OK</Button>
+      </DialogActions>
+    </>
   );
 }
 
