@@ -134,7 +134,8 @@ export function OnlineCatalogPage() {
   );
 }
 
-function MangaGrid({ state }: { state: _OnlineCatalogPageState }) {
+/** The grid of the loaded entries, windowed by rows of three. */
+export function MangaGrid({ state }: { state: _OnlineCatalogPageState }) {
   const source = state._selectedSource;
   const mangas = state._mangas;
   const rows = Math.ceil(mangas.length / COLUMNS);
