@@ -142,6 +142,14 @@ export async function streamToFile(request: HttpRequest, path: string, options: 
   const http = options.http ?? platform.http;
   const files = options.files ?? platform.files;
   checkHttpUrl(request.url);
+  if (http.downloadToFile) {
+    // This host hands a body over whole: the file is fetched natively, never held in memory here.
+    if (!files.hasExternal()) throw new NoExternalStorageError();
+    await files.createDirectory(path.slice(0, path.lastIndexOf('/')));
+    const done = await http.downloadToFile(request, path, options.onChunk);
+    if (done.status !== 200) throw new HttpStatusError(done.status);
+    return done.size;
+  }
   const response = await http.request(request);
   if (response.status !== 200) {
     response.close();

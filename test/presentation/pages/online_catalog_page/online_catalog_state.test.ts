@@ -16,7 +16,7 @@ import {
   queuePanel,
   type MangaDetailDeps,
 } from '../../../../src/presentation/pages/online_catalog_page/manga_detail_state';
-import { downloadSizeText, slugOf } from '../../../../src/presentation/pages/online_catalog_page/ebook_download';
+import { downloadSizeText, HttpStatusError, slugOf, streamToFile } from '../../../../src/presentation/pages/online_catalog_page/ebook_download';
 import { startCatalogueServer, type CatalogueServer } from '../../../fakes/catalogue_server';
 import { gutendexBook, startGutendexServer, type GutendexServer } from '../../../fakes/gutendex_server';
 import { RecordingMessenger } from '../../../fakes/ui_fakes';
@@ -377,5 +377,18 @@ describe('direct e-book downloads', () => {
     expect(existsSync(ebooks('les_mis_rables.epub'))).toBe(true);
     expect(messenger.shown).toEqual([]);
   });
-});
 
+  it('on a host that downloads natively into a file, hands the target over and reports its status', async () => {
+    const calls: string[] = [];
+    const http = {
+      request: () => Promise.reject(new Error('not used')),
+      downloadToFile: (request: { url: string }, target: string) => {
+        calls.push(`${request.url} -> ${target}`);
+        return Promise.resolve(request.url.endsWith('missing') ? { status: 404, size: 0 } : { status: 200, size: 12 });
+      },
+    };
+    expect(await streamToFile({ method: 'GET', url: 'http://h/ok' }, '/external/ebooks/a.epub', { http })).toBe(12);
+    await expect(streamToFile({ method: 'GET', url: 'http://h/missing' }, '/external/ebooks/b.epub', { http })).rejects.toBeInstanceOf(HttpStatusError);
+    expect(calls).toEqual(['http://h/ok -> /external/ebooks/a.epub', 'http://h/missing -> /external/ebooks/b.epub']);
+  });
+});
