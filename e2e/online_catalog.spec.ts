@@ -86,6 +86,8 @@ test('a Gutenberg TXT book downloaded in the browser enters the library with the
   await cards(page).filter({ hasText: 'Frankenstein' }).click();
   const detail = page.locator('[data-screen="manga-detail"]');
   await expect(detail).toContainText('Livre numérique');
+  await expect(detail.getByRole('button', { name: 'Telecharger EPUB' })).toBeVisible();
+  await shot(page, 'detail-gutenberg-dark');
   await detail.getByRole('button', { name: 'Telecharger TXT' }).click();
   await expect(page.getByText(/^Frankenstein telecharge \(0 Ko\) - ajoute a la bibliotheque$/)).toBeVisible();
   await expect(page.locator('[data-screen="online-catalog"]')).toBeVisible();
@@ -140,4 +142,25 @@ test('the downloads screen: empty, running and failed, in light and dark', async
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(downloads.locator('[data-task][data-status="3"]')).toContainText(/^Chapitre 1Echec: Exception: HTTP 404 pour/);
   await shot(page, 'downloads-failed-light');
+
+  // A swipe to the left asks first: "Annuler" keeps the row, "Supprimer" removes it.
+  const failed = downloads.locator('[data-task][data-status="3"]');
+  const swipe = async () => {
+    const box = (await failed.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + 10, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+  };
+  await swipe();
+  await expect(page.getByRole('dialog')).toContainText('Supprimer le téléchargement ?');
+  await page.getByRole('button', { name: 'Annuler' }).click();
+  await expect(failed).toHaveCount(1);
+  // The row slides back into place before it can be swiped again.
+  await page.waitForTimeout(400);
+  await swipe();
+  await page.getByRole('button', { name: 'Supprimer', exact: true }).click();
+  await expect(failed).toHaveCount(0);
+  await expect(downloads.locator('[data-group="Lune rousse"]')).toHaveCount(0);
 });
