@@ -288,6 +288,24 @@ describe('direct e-book downloads', () => {
     expect(calls.closed).toBe(1);
   });
 
+  it.each([
+    [{ 'text/plain; charset=utf-8': 'http://x/1.txt' }, { epub: false, txt: true }],
+    [{ 'application/epub+zip': 'http://x/1.epub' }, { epub: true, txt: false }],
+    [{}, { epub: false, txt: false }],
+  ])('a Gutenberg entry with formats %o offers %o', (formats, offers) => {
+    const { state } = detail(gutenberg({ formats }), new GutenbergSource());
+    expect(state._gutenbergOffers).toEqual(offers);
+  });
+
+  it('a Gutenberg book answering 404: "Erreur: HTTP 404", the buttons back, nothing written', async () => {
+    const { state, calls } = detail(gutenberg(), new GutenbergSource());
+    await state._downloadGutenberg('epub');
+    expect(messenger.last?.text).toBe('Erreur: HTTP 404');
+    expect(state._ebookDownloading).toBe(false);
+    expect(existsSync(ebooks())).toBe(false);
+    expect(calls.closed).toBe(0);
+  });
+
   it('a title without letters or digits is saved as "gutenberg_" and the book id', async () => {
     gutendex.files.set('135.txt', new TextEncoder().encode('x'));
     const { state } = detail(gutenberg({ title: '日本' }), new GutenbergSource());
