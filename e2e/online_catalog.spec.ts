@@ -72,6 +72,7 @@ test('the catalogue behind its code: VAD grid, chips and search, a title with a 
   await expect(downloads.locator('[data-group="Le Voyage"] [data-summary]')).toHaveText('2/2 chapitres telecharges', { timeout: 20_000 });
   await downloads.locator('[data-group="Le Voyage"]').click();
   await expect(downloads.locator('[data-task]')).toHaveCount(2);
+  await shot(page, 'downloads-done-dark');
   await expect(downloads.locator('[data-task]').first()).toContainText('Chapitre 1');
   await downloads.locator('[data-task]').first().getByRole('button', { name: 'Ouvrir' }).click();
   await settleLibrary(page);
