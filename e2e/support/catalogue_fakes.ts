@@ -16,12 +16,16 @@ export function catalogueFakePorts(): { catalogue: number; outside: number; gute
   };
 }
 
+/** The catalogue's access code of the browser tests' build. */
+export const CATALOG_ACCESS_CODE = '4321';
+
 /** The build settings that point the app at the fakes. */
 export function catalogueFakeEnv(): Record<string, string> {
   const ports = catalogueFakePorts();
   return {
     VITE_CATALOGUE_BASE_URL: `http://127.0.0.1:${ports.catalogue}`,
     VITE_GUTENDEX_BASE_URL: `http://127.0.0.1:${ports.gutendex}`,
+    VITE_CATALOG_ACCESS_CODE: CATALOG_ACCESS_CODE,
   };
 }
 
@@ -43,8 +47,18 @@ export default async function startCatalogueFakes(): Promise<() => Promise<void>
     { name: 'les_miserables.txt', size: 1_572_864, cover: '/covers/miserables.png' },
   ];
   catalogue.ebookFiles.set('les_miserables.txt', new TextEncoder().encode('Les Misérables\n\nTome I.\n'));
-  gutendex.reply = { count: 2, results: [gutendexBook(84, { title: 'Frankenstein' }), gutendexBook(1342, { title: 'Pride and Prejudice' })] };
+  // The books' files are served by the fake itself, so a download from the browser reaches them.
+  const formats = (id: number) => ({
+    'application/epub+zip': `${gutendex.url}/files/${id}.epub`,
+    'text/plain; charset=utf-8': `${gutendex.url}/files/${id}.txt`,
+    'image/jpeg': `${gutendex.url}/files/cover.jpg`,
+  });
+  gutendex.reply = {
+    count: 2,
+    results: [gutendexBook(84, { title: 'Frankenstein', formats: formats(84) }), gutendexBook(1342, { title: 'Pride and Prejudice', formats: formats(1342) })],
+  };
   gutendex.files.set('cover.jpg', solidPng(2, 3, [10, 120, 200, 255]));
+  gutendex.files.set('84.txt', new TextEncoder().encode('Frankenstein\n\nLetter 1\n'));
 
   return async () => {
     await Promise.all([catalogue.close(), gutendex.close()]);

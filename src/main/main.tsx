@@ -17,7 +17,9 @@ void main({
       const { createCapacitorPlatform } = await import('../platform/capacitor');
       installPlatform(await createCapacitorPlatform());
     } else {
-      installPlatform(createWebPlatform());
+      // "/external" lives in the origin's private storage, as a phone's external storage would, so the
+      // e-book downloads and the download-folder scan work in a browser too.
+      installPlatform(createWebPlatform({ external: true }));
     }
   },
   runApp: () => {

@@ -21,6 +21,8 @@ import { DocReaderPage } from '../presentation/pages/doc_reader_page/doc_reader_
 import { HtmlReaderPage } from '../presentation/pages/html_reader_page/html_reader_page';
 import { PdfReaderPage } from '../presentation/pages/pdf_reader_page/pdf_reader_page';
 import { ImageReaderPage } from '../presentation/pages/image_reader_page/image_reader_page';
+import { DownloadsPage } from '../presentation/pages/downloads_page/downloads_page';
+import { OnlineCatalogPage } from '../presentation/pages/online_catalog_page/online_catalog_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -107,12 +109,12 @@ export function buildRoutes(): RouteTable {
     '/pdf': () => <PdfReaderPage />,
     '/text': page('TextReaderPage'),
     '/settings': () => <SettingsPage />,
-    '/downloads': page('DownloadsPage', 'downloads'),
+    '/downloads': () => <DownloadsPage />,
     '/image': () => <ImageReaderPage />,
     '/html': () => <HtmlReaderPage />,
     '/book': (args) => <BookDetailPage book={args as Book} />,
     '/doc': () => <DocReaderPage />,
-    '/online-catalog': page('OnlineCatalogPage', 'online_catalog'),
+    '/online-catalog': () => <OnlineCatalogPage />,
     '/sync-settings': page('SyncSettingsPage', 'sync_title'),
     '/contact': page('ContactPage', 'contact'),
     '/profile': page('ProfilePage', 'profile'),

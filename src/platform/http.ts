@@ -50,8 +50,21 @@ export interface HttpResponse {
   close(): void;
 }
 
+/** What a download straight into a file ended with: nothing is written unless the status is 200. */
+export interface FileDownload {
+  status: number;
+  /** Bytes now in the target file (0 for another status). */
+  size: number;
+}
+
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Hosts whose `request` hands a body over whole (the Android bridge) download big files natively into
+   * the virtual path `target` instead: through a temporary sibling, so a failed or cut download leaves
+   * the target as it was. Absent where `stream()` already streams.
+   */
+  downloadToFile?(request: HttpRequest, target: string, onProgress?: (received: number, total: number) => void): Promise<FileDownload>;
 }
 
 export class HttpError extends Error {

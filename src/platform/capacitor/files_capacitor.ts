@@ -62,6 +62,8 @@ function fail(path: string, error: unknown): never {
 export interface CapacitorFiles extends FileSystem {
   /** The real file-system path behind a virtual path (for native plugins such as the installer). */
   nativePath(path: string): Promise<string>;
+  /** Where a virtual path lives for the plugins (a native download writes there itself). */
+  nativeLocation(path: string): { directory: Directory; path: string };
 }
 
 export function capacitorFiles(options: { external: boolean }): CapacitorFiles {
@@ -153,6 +155,7 @@ export function capacitorFiles(options: { external: boolean }): CapacitorFiles {
   const files: CapacitorFiles = {
     hasExternal: () => options.external,
     nativePath,
+    nativeLocation: (path) => locate(path),
     exists: async (path) => (await statOrNull(path)) !== null,
     isDirectory: async (path) => (await statOrNull(path))?.type === 'directory',
     stat: (path) =>

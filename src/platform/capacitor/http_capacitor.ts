@@ -38,8 +38,9 @@ function bodyBytes(status: number, data: unknown): Uint8Array<ArrayBuffer> {
   return copy(utf8.encode(JSON.stringify(data)));
 }
 
-export function capacitorHttpClient(native: NativeHttp = CapacitorHttp): HttpClient {
+export function capacitorHttpClient(native: NativeHttp = CapacitorHttp, downloadToFile?: HttpClient['downloadToFile']): HttpClient {
   return {
+    downloadToFile,
     async request(request: HttpRequest): Promise<HttpResponse> {
       const body = request.body ? encodeBody(request.body) : null;
       const headers = headersWithBody(request.headers, body);

@@ -16,6 +16,7 @@ import {
 } from './device_capacitor';
 import { capacitorFiles, probeExternal } from './files_capacitor';
 import { capacitorHttpClient } from './http_capacitor';
+import { nativeFileDownload } from './download_capacitor';
 import { capacitorSecureStore } from './secure_store_capacitor';
 import { capacitorSettings } from './settings_capacitor';
 import { capacitorSqliteDriver } from './sqlite_capacitor';
@@ -30,7 +31,7 @@ export async function createCapacitorPlatform(): Promise<Partial<Platform>> {
     files,
     settings: capacitorSettings(),
     secureStore: capacitorSecureStore(),
-    http: capacitorHttpClient(),
+    http: capacitorHttpClient(undefined, nativeFileDownload(files)),
     webSocket: webWebSocketFactory(),
     channels: capacitorChannelHost((path) => files.nativePath(path)),
     picker: capacitorFilePicker(files, uuid),

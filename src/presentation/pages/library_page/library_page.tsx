@@ -37,7 +37,7 @@ import { platform } from '../../../platform';
 import { DrawerController } from '../../../ui/drawer_controller';
 import { DrawerHost } from '../../../ui/drawer_host';
 import { usePress } from '../../../ui/long_press';
-import { useBackHandler } from '../../../ui/navigator_view';
+import { useBackHandler, useRouteAware } from '../../../ui/navigator_view';
 import { FitText } from '../../../ui/fit_text';
 import { useSnackBarInset, useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
@@ -131,6 +131,8 @@ export function LibraryPage() {
     if (seenDependencies.current) state._didChangeDependencies();
     seenDependencies.current = true;
   }, [state, theme, l10n]);
+  // Back on top (from the catalogue or the downloads screen): what they downloaded is scanned in.
+  useRouteAware({ didPopNext: () => state._didChangeDependencies() });
 
   const actions = useMemo<ItemActions>(
     () => ({
