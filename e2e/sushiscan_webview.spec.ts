@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { NO_SCRIPT_RESULT_MESSAGE } from '../src/platform/web/web_view_web';
 import { CAPTURE_SCRIPT } from '../src/presentation/pages/sushiscan_webview_page/sushiscan_webview_page_state';
 import { startTestServer, type TestServer } from '../test/fakes/http_test_server';
 import { solidPng } from '../test/fixtures/png';
@@ -99,4 +100,22 @@ test('a captured chapter is fetched, packed and imported, then the home screen s
   await expect(row.locator('img[data-book-cover]')).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath('home.png') });
   expect(errors).toEqual([]);
+});
+
+test("the browser's sandboxed frame lets no script of the app read the page: the capture fails", async ({ page }) => {
+  await answerUsageReports(page);
+  // The outside site is our fake one here, so the frame has a page to show.
+  await page.route('https://sushiscan.invalid/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><html><body><img src="${site.url}/img/1.png"></body></html>` }),
+  );
+  await page.goto(`${HARNESS}?frame=web`);
+  const screen = page.locator('[data-screen="sushiscan-webview"]');
+  await expect(screen).toBeVisible({ timeout: 20_000 });
+  const frame = page.locator('iframe[data-web-view]');
+  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');
+  await expect(frame.contentFrame().locator('img')).toHaveCount(1);
+  await screen.locator('[data-capture-button]').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText(`Erreur capture: ${NO_SCRIPT_RESULT_MESSAGE}`);
+  await expect(screen.locator('[data-capture-button]')).toHaveText('Capturer (0 images)');
+  await expect(screen.locator('[data-capture-counts]')).toHaveCount(0);
 });

@@ -2,7 +2,8 @@
 // scripted web view: a same-origin frame the harness can read, standing in for the Android view. Served by
 // the dev server only; not part of the app.
 //
-// Query: images=<address>|<address>… (the images of the fake chapter page), title=<entry title>.
+// Query: images=<address>|<address>… (the images of the fake chapter page), title=<entry title>,
+// frame=web (the browser's own sandboxed web view in place of the scripted one).
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
@@ -80,7 +81,8 @@ class ScriptedWebView implements WebViewController {
 const scriptedWebView: WebViewFactory = { create: () => new ScriptedWebView() };
 
 async function start(): Promise<void> {
-  installPlatform({ ...createWebPlatform(), webView: scriptedWebView });
+  const web = createWebPlatform();
+  installPlatform(query.get('frame') === 'web' ? web : { ...web, webView: scriptedWebView });
   await initDatabase();
   const ui = createUi({ routes: buildRoutes(), initialRoute: '/' });
   const theme = appMuiTheme(AppThemeMode.noir, 'light', 'fr');

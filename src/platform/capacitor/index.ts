@@ -18,6 +18,7 @@ import { capacitorHttpClient } from './http_capacitor';
 import { capacitorSecureStore } from './secure_store_capacitor';
 import { capacitorSettings } from './settings_capacitor';
 import { capacitorSqliteDriver } from './sqlite_capacitor';
+import { capacitorWebViewFactory } from './web_view_capacitor';
 
 /** Asynchronous because whether external storage exists is asked of the device once, at start-up. */
 export async function createCapacitorPlatform(): Promise<Partial<Platform>> {
@@ -39,7 +40,7 @@ export async function createCapacitorPlatform(): Promise<Partial<Platform>> {
     lifecycle: capacitorLifecycle(),
     systemUi: capacitorSystemUi(),
     pdf: webPdfEngine(),
-    webView: webWebViewFactory(),
+    webView: capacitorWebViewFactory(webWebViewFactory()),
     assets: webAssets(),
   };
 }
