@@ -274,6 +274,15 @@ describe('download and archive', () => {
     expect(await zip.read(zip.entries[1])).toEqual(image(9));
   });
 
+  it('reports a failed run as "Erreur: " and ends it', async () => {
+    const { state, view } = open({ title: '!!!' });
+    await capture(state, view, `${server.url}/img/1.jpg`);
+    await state._downloadAll();
+    expect(messenger.last?.text).toBe('Erreur: Titre sans caractère utilisable: !!!');
+    expect([state._downloading, state._statusText]).toEqual([false, '']);
+    expect(server.received.filter((r) => r.path.startsWith('/img/'))).toEqual([]);
+  });
+
   it('builds nothing and imports nothing when no image could be fetched', async () => {
     const { state, view } = open();
     await capture(state, view, `${server.url}/img/missing.jpg`);
