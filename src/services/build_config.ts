@@ -20,6 +20,7 @@ const DEFAULT_MYMEMORY_BASE_URL = 'https://mymemory.invalid';
 const DEFAULT_QUILLMERE_BASE_URL = 'https://quillmere.invalid/api/';
 const DEFAULT_CATALOGUE_BASE_URL = 'http://catalogue.invalid:8084';
 const DEFAULT_GUTENDEX_BASE_URL = 'https://gutendex.invalid';
+const DEFAULT_SUSHISCAN_ROOT_URL = 'https://sushiscan.invalid';
 
 function envText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -79,5 +80,10 @@ export const BuildConfig = {
   /** The Gutendex book search interface, no trailing slash. */
   get gutendexBaseUrl(): string {
     return withoutTrailingSlash(envText(import.meta.env.VITE_GUTENDEX_BASE_URL) ?? DEFAULT_GUTENDEX_BASE_URL);
+  },
+
+  /** The outside manga site of the web-view capture, no trailing slash. */
+  get sushiScanRootUrl(): string {
+    return withoutTrailingSlash(envText(import.meta.env.VITE_SUSHISCAN_ROOT_URL) ?? DEFAULT_SUSHISCAN_ROOT_URL);
   },
 } as const;

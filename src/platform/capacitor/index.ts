@@ -20,6 +20,7 @@ import { nativeFileDownload } from './download_capacitor';
 import { capacitorSecureStore } from './secure_store_capacitor';
 import { capacitorSettings } from './settings_capacitor';
 import { capacitorSqliteDriver } from './sqlite_capacitor';
+import { capacitorWebViewFactory } from './web_view_capacitor';
 
 /** Asynchronous because whether external storage exists is asked of the device once, at start-up. */
 export async function createCapacitorPlatform(): Promise<Partial<Platform>> {
@@ -41,7 +42,7 @@ export async function createCapacitorPlatform(): Promise<Partial<Platform>> {
     lifecycle: capacitorLifecycle(),
     systemUi: capacitorSystemUi(),
     pdf: webPdfEngine(),
-    webView: webWebViewFactory(),
+    webView: capacitorWebViewFactory(webWebViewFactory()),
     assets: webAssets(),
     textLayout: webTextLayout(),
   };

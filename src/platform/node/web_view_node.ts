@@ -1,11 +1,21 @@
-/** A web view for Node tests: records what is loaded and run, and lets a test post messages and taps. */
+/**
+ * A web view for Node tests: records what is loaded and run, lets a test post messages and taps, and
+ * answers `evaluate` from a table (a value, an Error to fail with, or a function of the call).
+ */
 import type { WebViewController, WebViewFactory } from '../web_view';
+
+/** A value to hand back, an Error to fail with, or a function of the script. */
+export type ScriptAnswer = unknown;
 
 export class FakeWebView implements WebViewController {
   readonly loads: ({ kind: 'url'; url: string } | { kind: 'html'; html: string })[] = [];
   readonly scripts: string[] = [];
   readonly #channels = new Map<string, (message: string) => void>();
   readonly #taps: (() => void)[] = [];
+  readonly #pageStarted: ((url: string) => void)[] = [];
+  /** Answers of `evaluate` by script text; `defaultAnswer` for any other script. */
+  readonly answers = new Map<string, ScriptAnswer>();
+  defaultAnswer: ScriptAnswer = new Error('No answer scripted');
   closed = false;
 
   /** The HTML texts loaded, in order. */
@@ -18,7 +28,9 @@ export class FakeWebView implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
-    if (!this.closed) this.loads.push({ kind: 'url', url });
+    if (this.closed) return;
+    this.loads.push({ kind: 'url', url });
+    this.startPage(url);
   }
 
   async loadHtmlString(html: string): Promise<void> {
@@ -27,6 +39,23 @@ export class FakeWebView implements WebViewController {
 
   async runScript(script: string): Promise<void> {
     if (!this.closed) this.scripts.push(script);
+  }
+
+  async evaluate(script: string): Promise<unknown> {
+    if (this.closed) throw new Error('Web view closed');
+    this.scripts.push(script);
+    const answer = this.answers.has(script) ? this.answers.get(script) : this.defaultAnswer;
+    if (answer instanceof Error) throw answer;
+    return typeof answer === 'function' ? (answer as (script: string) => unknown)(script) : answer;
+  }
+
+  onPageStarted(fn: (url: string) => void): void {
+    this.#pageStarted.push(fn);
+  }
+
+  /** A page starting to load, as when the user follows a link inside the view. */
+  startPage(url: string): void {
+    for (const fn of this.#pageStarted) fn(url);
   }
 
   addChannel(name: string, onMessage: (message: string) => void): void {

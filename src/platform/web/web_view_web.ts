@@ -3,10 +3,15 @@
  * opaque origin, so it cannot read the app's storage, cookies or settings nor reach its window; it cannot
  * navigate the app, open popups or submit forms. Channels and taps come back as posted messages, taken
  * only from this frame's own window.
+ *
+ * An address is loaded as the frame's own document in that opaque origin: the app can neither see where
+ * the page goes next nor run a script in it and read the result, so `evaluate` fails here.
  */
 import type { WebViewController, WebViewFactory } from '../web_view';
 
 const KIND = 'quillmere-web-view';
+
+export const NO_SCRIPT_RESULT_MESSAGE = "Cette vue web n'autorise pas l'application à lire la page";
 
 /** Runs in the page before its own scripts: the channel objects, taps, and the app's scripts to run. */
 function bootstrap(channels: readonly string[]): string {
@@ -31,6 +36,7 @@ class IframeWebView implements WebViewController {
   readonly #frame: HTMLIFrameElement;
   readonly #channels = new Map<string, (message: string) => void>();
   readonly #taps: (() => void)[] = [];
+  readonly #pageStarted: ((url: string) => void)[] = [];
   #closed = false;
   #loaded: Promise<void> = Promise.resolve();
 
@@ -69,6 +75,9 @@ class IframeWebView implements WebViewController {
   }
 
   loadUrl(url: string): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    // Only the first page of a load is known: later navigations happen inside the opaque origin.
+    for (const fn of this.#pageStarted) fn(url);
     return this.#load(() => {
       this.#frame.removeAttribute('srcdoc');
       this.#frame.src = url;
@@ -86,6 +95,14 @@ class IframeWebView implements WebViewController {
     await this.#loaded;
     if (this.#closed) return;
     this.#frame.contentWindow?.postMessage({ kind: KIND, run: script }, '*');
+  }
+
+  async evaluate(): Promise<unknown> {
+    throw new Error(NO_SCRIPT_RESULT_MESSAGE);
+  }
+
+  onPageStarted(fn: (url: string) => void): void {
+    this.#pageStarted.push(fn);
   }
 
   addChannel(name: string, onMessage: (message: string) => void): void {

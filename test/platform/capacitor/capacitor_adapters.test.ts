@@ -4,6 +4,7 @@ import { base64ToBytes } from '../../../src/platform/capacitor/base64';
 import { lockFor } from '../../../src/platform/capacitor/device_capacitor';
 import { capacitorHttpClient } from '../../../src/platform/capacitor/http_capacitor';
 import { databaseName } from '../../../src/platform/capacitor/sqlite_capacitor';
+import { nativeScriptResult } from '../../../src/platform/capacitor/web_view_capacitor';
 import type { Orientation } from '../../../src/platform/device';
 import { HttpError } from '../../../src/platform/http';
 
@@ -89,5 +90,16 @@ describe('Capacitor mappings', () => {
     [['landscapeRight'], 'landscape-secondary'],
   ])('allowing %j locks to %s', (orientations, lock) => {
     expect(lockFor(orientations)).toBe(lock);
+  });
+});
+
+describe('Capacitor web view: results of the native view', () => {
+  it.each([
+    ['a JSON text', '"a.jpg|b.jpg"', 'a.jpg|b.jpg'],
+    ['a script that gave nothing', 'null', null],
+    ['a number', '42', 42],
+    ['no reply', undefined, null],
+  ])('reads %s', (_name, native, value) => {
+    expect(nativeScriptResult(native)).toEqual(value);
   });
 });

@@ -14,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(QuillmereConfigPlugin.class);
         registerPlugin(QuillmereInstallPlugin.class);
         registerPlugin(QuillmereSecureStorePlugin.class);
+        registerPlugin(QuillmereWebViewPlugin.class);
         super.onCreate(savedInstanceState);
 
         // The app's navigator decides what back does: close a dialog, leave a screen, or nothing on the home screen.
