@@ -53,7 +53,9 @@ async function openReader(book: Book | null, deps: Partial<EpubReaderDeps> = {})
 
 /** Turns the loop (real I/O included) without moving the fake clock past 0 ms timers, until `done`. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !done(); i++) {
+  // Bounded by real time, not by turns: real file reads slow down on a busy machine.
+  const deadline = performance.now() + 15_000;
+  while (!done() && performance.now() < deadline) {
     await vi.advanceTimersByTimeAsync(0);
     await new Promise((resolve) => setImmediate(resolve));
   }

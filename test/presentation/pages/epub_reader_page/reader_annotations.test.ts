@@ -74,7 +74,9 @@ async function openReader(deps: Partial<EpubReaderDeps> = {}): Promise<{ state: 
 }
 
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !done(); i++) {
+  // Bounded by real time, not by turns: real file reads slow down on a busy machine.
+  const deadline = performance.now() + 15_000;
+  while (!done() && performance.now() < deadline) {
     await vi.advanceTimersByTimeAsync(0);
     await new Promise((resolve) => setImmediate(resolve));
   }
