@@ -115,6 +115,23 @@ export class ReaderAnnotations {
 
   // ----------------------------------------------------------------------------- drawing
 
+  paragraphText(index: number): string {
+    return this.#host.paragraphs[index] ?? '';
+  }
+
+  paragraphTitle(index: number): string {
+    return this.#host.paragraphTitle(index);
+  }
+
+  /** The auto-scroll speed the paragraph menu's slider shows and sets (px/s). */
+  get autoScrollSpeed(): number {
+    return this.#host.autoScrollSpeed;
+  }
+
+  set autoScrollSpeed(speed: number) {
+    this.#host.autoScrollSpeed = speed;
+  }
+
   /** The search marks the paragraph, in place of its highlights and selection menu. */
   isSearchMarked(index: number): boolean {
     const text = this.#host.paragraphs[index];
