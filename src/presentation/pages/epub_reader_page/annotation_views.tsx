@@ -3,7 +3,7 @@
  * bookmark bar, the floating selection toolbar, the search result bar, and the contents of the
  * paragraph menu, the two colour sheets and the two list sheets. They draw `ReaderAnnotations`.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import BookmarkAddIcon from '@mui/icons-material/BookmarkAdd';
 import CloseIcon from '@mui/icons-material/Close';
@@ -59,14 +59,23 @@ export function AnnotatedText({ annotations, index, bookmarked, lineHeightPx }: 
     return <span key={k}>{run.text}</span>;
   });
   const style: CSSProperties = { userSelect: marked ? 'none' : 'text', WebkitUserSelect: marked ? 'none' : 'text' };
-  if (!bookmarked) return <span data-selectable={marked ? undefined : ''} style={style}>{content}</span>;
+  // A double tap opens the paragraph menu: it must not also select the word under it.
+  const onMouseDown = (e: MouseEvent) => {
+    if (e.detail > 1) e.preventDefault();
+  };
+  const text = (
+    <span data-selectable={marked ? undefined : ''} style={style} onMouseDown={onMouseDown}>
+      {content}
+    </span>
+  );
+  if (!bookmarked) return text;
   return (
     <span data-bookmarked="" style={{ display: 'block', position: 'relative', paddingLeft: 9 }}>
       <span
         data-bookmark-bar=""
         style={{ position: 'absolute', left: 0, top: 0, width: 3, height: lineHeightPx * 3, maxHeight: '100%', borderRadius: 2, backgroundColor: toCss(BOOKMARK_BAR_ARGB) }}
       />
-      <span data-selectable={marked ? undefined : ''} style={style}>{content}</span>
+      {text}
     </span>
   );
 }
@@ -177,7 +186,7 @@ function ParagraphMenu({ annotations, index, fontSize, close }: { annotations: R
   return (
     <Box data-testid="paragraph-menu" sx={{ py: 1 }}>
       <Typography sx={{ px: 2, pt: 1, fontWeight: 700 }}>{annotations.paragraphTitle(index)}</Typography>
-      <Typography sx={{ px: 2, pb: 1, fontSize: fontSize * 0.8, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', opacity: 0.8 }}>
+      <Typography sx={{ px: 2, mb: 1, fontSize: fontSize * 0.8, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', opacity: 0.8 }}>
         {annotations.paragraphText(index)}
       </Typography>
       <Divider />
