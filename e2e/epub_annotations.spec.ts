@@ -87,6 +87,7 @@ test('highlights, notes, bookmarks and search in the EPUB reader', async ({ page
   await selectWord(page, 'soufflait');
   const toolbar = page.getByTestId('selection-toolbar');
   await expect(toolbar.getByRole('button')).toHaveText(['Surligner', 'Dictionnaire', 'Traduire', 'Copier']);
+  await shot(page, 'selection-toolbar');
   await toolbar.getByRole('button', { name: 'Surligner' }).click();
   await expect(page.getByTestId('color-sheet')).toContainText('Surligner: "soufflait"');
   await shot(page, 'colour-sheet');
@@ -140,6 +141,7 @@ test('highlights, notes, bookmarks and search in the EPUB reader', async ({ page
   await expect(page.getByTestId('epub-chapter-label')).toHaveText('Ch. 1/2');
   await expect(current(page).locator('[data-bookmark-bar]')).toHaveCount(1);
   await expect(footer(page)).not.toHaveText(/^1 \//);
+  await shot(page, 'bookmark-bar');
 
   // A search walks its three results and wraps.
   await chooseMenu(page, 'Rechercher');

@@ -115,7 +115,7 @@ export function SelectionToolbar({ annotations, root }: { annotations: ReaderAnn
           return;
         }
         const box = root.getBoundingClientRect();
-        setShown({ index: s.index, text: s.text, entries, top: Math.max(0, s.rect.top - box.top - 48), left: Math.min(Math.max(4, s.rect.left - box.left), Math.max(4, box.width - 300)) });
+        setShown({ index: s.index, text: s.text, entries, top: s.rect.top - box.top >= 52 ? s.rect.top - box.top - 48 : s.rect.bottom - box.top + 8, left: Math.min(Math.max(4, s.rect.left - box.left), Math.max(4, box.width - 300)) });
       }, 120);
     };
     document.addEventListener('selectionchange', update);
