@@ -50,6 +50,7 @@ import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
 import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
 import { AnnotatedText, annotationViews, SearchBar, SelectionToolbar } from './annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
+import type { PageCurve } from './reader_controllers';
 import './reader_fonts';
 
 const BLUE = '#2196F3';
@@ -370,6 +371,7 @@ function PagedView({ state, background, text }: { state: State; background: stri
   const [page, setPage] = useState(state._pageController.page);
   const [drag, setDrag] = useState(0);
   const [durationMs, setDurationMs] = useState(0);
+  const [curve, setCurve] = useState<PageCurve>('ease-in-out');
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const controller = state._pageController;
 
@@ -380,7 +382,8 @@ function PagedView({ state, background, text }: { state: State; background: stri
         setDurationMs(0);
         setPage(p);
       },
-      animateTo: (p, ms) => {
+      animateTo: (p, ms, c) => {
+        setCurve(c);
         setDurationMs(ms);
         setPage(p);
         platform.timers.setTimeout(() => state._onPageChanged(p), ms);
@@ -391,6 +394,7 @@ function PagedView({ state, background, text }: { state: State; background: stri
   const size = () => (vertical ? ref.current?.clientHeight : ref.current?.clientWidth) ?? 1;
   const settle = (next: number) => {
     const p = Math.min(Math.max(0, next), state._totalPages - 1);
+    setCurve('ease-in-out');
     setDurationMs(300);
     setDrag(0);
     setPage(p);
@@ -438,7 +442,7 @@ function PagedView({ state, background, text }: { state: State; background: stri
             position: 'absolute',
             inset: 0,
             transform: vertical ? `translateY(${offset(i)})` : `translateX(${offset(i)})`,
-            transition: durationMs > 0 ? `transform ${durationMs}ms ease-in-out` : 'none',
+            transition: durationMs > 0 ? `transform ${durationMs}ms ${curve}` : 'none',
           }}
         >
           <Page state={state} index={i} background={background} text={text} />

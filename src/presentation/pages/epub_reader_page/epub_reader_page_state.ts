@@ -752,7 +752,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
       return;
     }
     const page = this._pageForParagraph(index);
-    if (page !== this._currentPage || this._pageController.page !== page) this._pageController.animateToPage(page, 300);
+    if (page !== this._currentPage || this._pageController.page !== page) this._pageController.animateToPage(page, 300, 'ease-out');
   }
 
   /** A bookmark opens its chapter at the page of the paragraph it marks. */
