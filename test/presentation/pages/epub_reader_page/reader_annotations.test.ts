@@ -189,6 +189,20 @@ describe('bookmarks', () => {
     state.dispose();
   });
 
+  it('in the continuous view a bookmark row scrolls to the paragraph it marks', async () => {
+    await platform.settings.setString(EpubKeys.readingMode, 'continuous');
+    const { state, ui } = await openReader();
+    const jumps: number[] = [];
+    state.scrollController.attach({ offset: 0, maxScrollExtent: 1e6, jumpTo: (o) => jumps.push(o), animateTo: () => undefined, offsetOfIndex: (i) => i * 100 });
+    const bookmark = await new ReadingRepository().addBookmark('b1', 0, 'milieu', { position: 0.5 });
+    await state._goToChapter(1);
+    ui.sheets.answer({ kind: 'open', bookmark } satisfies BookmarkListAction);
+    await state._showBookmarks();
+    expect(state._currentChapter).toBe(0);
+    expect(jumps.at(-1)).toBe(Math.round(0.5 * state._paragraphs.length) * 100);
+    state.dispose();
+  });
+
   it('"Nouveau signet" stores the place without asking and says "Signet ajouté"; a delete reopens the list and tells sync', async () => {
     const { state, ui } = await openReader();
     await state._goToChapter(2);
