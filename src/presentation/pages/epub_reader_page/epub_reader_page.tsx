@@ -79,7 +79,7 @@ export function EpubReaderPage() {
         translateText: (text) => void translateText(ui.sheets, text),
       }),
   );
-  state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize);
+  state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize, () => state._buttonStyle);
   useRouteAware(state);
 
   useEffect(() => {

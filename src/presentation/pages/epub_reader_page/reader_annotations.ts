@@ -26,7 +26,7 @@ import { Highlight } from '../../../domain/entities/highlight';
 import { platform } from '../../../platform';
 import type { ClipboardPort } from '../../../platform/device';
 import { errorText, swallowed } from '../../../platform/log';
-import type { Dialogs, Messenger, PopupContent, SheetOptions, Sheets } from '../../../ui/ui_services';
+import type { Dialogs, Messenger, PopupContent, PromptOptions, SheetOptions, Sheets } from '../../../ui/ui_services';
 
 /** A one-line text field's contents, kept across the sheets that bind it. */
 export class TextController {
@@ -43,6 +43,8 @@ export interface AnnotationViews {
   colorSheet(title: string, palette: readonly number[]): PopupContent<number>;
   bookmarkList(): PopupContent<BookmarkListAction>;
   highlightList(): PopupContent<HighlightListAction>;
+  /** A text field dialog (search, bookmark note, highlight note); closes with the text as typed. */
+  textDialog?(options: PromptOptions): PopupContent<string>;
 }
 
 /** What the reader tells the layer and lets it do. */
@@ -111,6 +113,14 @@ export class ReaderAnnotations {
     const views = this.views;
     if (!sheets || !content) return undefined;
     return sheets.showModalBottomSheet<T>(views ? content(views) : () => null, options);
+  }
+
+  /** Asks for a text: in the view's own dialog when it has one, else in the plain prompt. */
+  async #ask(options: PromptOptions): Promise<string | undefined> {
+    const dialogs = this.#ui.dialogs;
+    if (!dialogs) return undefined;
+    const custom = this.views?.textDialog?.(options);
+    return custom ? dialogs.show<string>(custom) : dialogs.prompt(options);
   }
 
   // ----------------------------------------------------------------------------- drawing
@@ -219,8 +229,8 @@ export class ReaderAnnotations {
   }
 
   async _addBookmarkWithNote(): Promise<void> {
-    if (this.#host.bookId === null || !this.#ui.dialogs) return;
-    const typed = await this.#ui.dialogs.prompt({ title: 'Signet', hint: 'Note (optionnel)', lines: 2, confirmLabel: 'OK', cancelLabel: 'Annuler' });
+    if (this.#host.bookId === null) return;
+    const typed = await this.#ask({ title: 'Signet', hint: 'Note (optionnel)', lines: 2, confirmLabel: 'OK', cancelLabel: 'Annuler' });
     if (typed === undefined) return;
     const note = typed.trim();
     await this.#storeBookmark(note, false);
@@ -254,9 +264,7 @@ export class ReaderAnnotations {
   // ----------------------------------------------------------------------------- search
 
   async _searchInBook(): Promise<void> {
-    const dialogs = this.#ui.dialogs;
-    if (!dialogs) return;
-    const text = await dialogs.prompt({ title: 'Rechercher', initialValue: this._searchQuery, hint: 'Texte à chercher...', confirmLabel: 'Chercher', cancelLabel: 'Annuler', lines: 1 });
+    const text = await this.#ask({ title: 'Rechercher', initialValue: this._searchQuery, hint: 'Texte à chercher...', confirmLabel: 'Chercher', cancelLabel: 'Annuler', lines: 1 });
     if (text === undefined || text === '' || !this.#host.mounted) return;
     const results = searchParagraphs(this.#host.paragraphs, text);
     if (results.length === 0) {
@@ -363,10 +371,8 @@ export class ReaderAnnotations {
   }
 
   async _editNote(highlight: Highlight): Promise<void> {
-    const dialogs = this.#ui.dialogs;
-    if (!dialogs) return;
     const initialValue = isColorNote(highlight.note) ? '' : highlight.note;
-    const note = await dialogs.prompt({ title: 'Note du surlignage', initialValue, hint: 'Votre note...', lines: 3, confirmLabel: 'OK', cancelLabel: 'Annuler' });
+    const note = await this.#ask({ title: 'Note du surlignage', initialValue, hint: 'Votre note...', lines: 3, confirmLabel: 'OK', cancelLabel: 'Annuler' });
     if (note === undefined) return;
     // Shown at once, in the list and on the page; put back should the write fail.
     const replace = (from: Highlight, to: Highlight) => {
