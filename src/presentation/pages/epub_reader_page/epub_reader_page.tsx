@@ -47,7 +47,10 @@ import { useScreenState } from '../../../ui/use_screen_state';
 import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtual_list';
 import { THEME_ICONS } from '../library_page/theme_sheet';
 import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
+import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
+import { AnnotatedText, annotationViews, SearchBar, SelectionToolbar } from './annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
+import type { PageCurve } from './reader_controllers';
 import './reader_fonts';
 
 const BLUE = '#2196F3';
@@ -64,7 +67,19 @@ export function EpubReaderPage() {
   const ui = useUi();
   const navigator = useNavigator();
   const book = useRouteArguments() as Book | undefined;
-  const state = useScreenState(() => new _EpubReaderPageState({ book: book ?? null, sheets: ui.sheets, screen: screenMetrics }));
+  const state = useScreenState(
+    () =>
+      new _EpubReaderPageState({
+        book: book ?? null,
+        sheets: ui.sheets,
+        dialogs: ui.dialogs,
+        messenger: ui.messenger,
+        screen: screenMetrics,
+        openDictionary: (text) => void openDictionary(ui.sheets, text),
+        translateText: (text) => void translateText(ui.sheets, text),
+      }),
+  );
+  state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize, () => state._buttonStyle);
   useRouteAware(state);
 
   useEffect(() => {
@@ -102,7 +117,7 @@ export function EpubReaderPage() {
     <Box data-testid="epub-reader" data-entries-read={state._epubBook?.entriesRead ?? 0} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
       {state._showBars && <TopBar state={state} onBack={() => navigator.pop()} />}
       <BodyMeasure state={state}>
-        {/* The search bar's place (in-book search). */}
+        <SearchBar annotations={state.annotations} />
         {state._error !== null ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
             <Typography data-testid="epub-error" sx={{ color: 'red', textAlign: 'center' }}>
@@ -262,8 +277,10 @@ function TocSheet({ state, onChoose }: { state: State; onChoose: (index: number)
 /** The body: reports its height after each layout, so a change re-paginates. */
 function BodyMeasure({ state, children }: { state: State; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
+    setRoot(el);
     if (!el) return undefined;
     const report = () => state._onBodyLayout(el.clientHeight);
     report();
@@ -274,6 +291,7 @@ function BodyMeasure({ state, children }: { state: State; children: ReactNode })
   return (
     <Box ref={ref} data-testid="epub-body" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {children}
+      <SelectionToolbar annotations={state.annotations} root={root} />
     </Box>
   );
 }
@@ -281,7 +299,7 @@ function BodyMeasure({ state, children }: { state: State; children: ReactNode })
 function Paragraph({ state, index, color, style }: { state: State; index: number; color: string; style?: CSSProperties }) {
   return (
     <div data-paragraph={index} style={{ ...(paragraphCss(state.textStyle) as CSSProperties), color, ...style }}>
-      {state._paragraphs[index]}
+      <AnnotatedText annotations={state.annotations} index={index} bookmarked={state._isParagraphBookmarked(index)} lineHeightPx={state._fontSize * state._lineHeight} />
     </div>
   );
 }
@@ -353,6 +371,7 @@ function PagedView({ state, background, text }: { state: State; background: stri
   const [page, setPage] = useState(state._pageController.page);
   const [drag, setDrag] = useState(0);
   const [durationMs, setDurationMs] = useState(0);
+  const [curve, setCurve] = useState<PageCurve>('ease-in-out');
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const controller = state._pageController;
 
@@ -363,7 +382,8 @@ function PagedView({ state, background, text }: { state: State; background: stri
         setDurationMs(0);
         setPage(p);
       },
-      animateTo: (p, ms) => {
+      animateTo: (p, ms, c) => {
+        setCurve(c);
         setDurationMs(ms);
         setPage(p);
         platform.timers.setTimeout(() => state._onPageChanged(p), ms);
@@ -374,6 +394,7 @@ function PagedView({ state, background, text }: { state: State; background: stri
   const size = () => (vertical ? ref.current?.clientHeight : ref.current?.clientWidth) ?? 1;
   const settle = (next: number) => {
     const p = Math.min(Math.max(0, next), state._totalPages - 1);
+    setCurve('ease-in-out');
     setDurationMs(300);
     setDrag(0);
     setPage(p);
@@ -421,7 +442,7 @@ function PagedView({ state, background, text }: { state: State; background: stri
             position: 'absolute',
             inset: 0,
             transform: vertical ? `translateY(${offset(i)})` : `translateX(${offset(i)})`,
-            transition: durationMs > 0 ? `transform ${durationMs}ms ease-in-out` : 'none',
+            transition: durationMs > 0 ? `transform ${durationMs}ms ${curve}` : 'none',
           }}
         >
           <Page state={state} index={i} background={background} text={text} />

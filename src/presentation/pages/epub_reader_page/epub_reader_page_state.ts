@@ -22,7 +22,11 @@ import type { TextLayout, TextStyle } from '../../../platform/text_layout';
 import type { RouteAware } from '../../../ui/navigator';
 import { ScreenState } from '../../../ui/screen_state';
 import type { PopupContent, Sheets } from '../../../ui/ui_services';
+import { bookmarkParagraph } from '../../../core/services/annotations';
+import type { ClipboardPort } from '../../../platform/device';
+import type { Dialogs, Messenger } from '../../../ui/ui_services';
 import { PageController, ScrollController } from './reader_controllers';
+import { ReaderAnnotations, type AnnotationHost } from './reader_annotations';
 
 export { ReadingMode } from '../../../core/services/reader_tables';
 
@@ -109,8 +113,12 @@ export interface EpubReaderDeps {
   systemUi?: SystemUiPort;
   lifecycle?: LifecyclePort;
   screen?: () => ScreenMetrics;
-  /** Opens the paragraph menu of a double-tapped paragraph (the annotations' entry point). */
-  onParagraphMenu?: (index: number) => void;
+  dialogs?: Dialogs;
+  messenger?: Messenger;
+  clipboard?: ClipboardPort;
+  /** Open the dictionary sheet on a text, in its default or its translation mode. */
+  openDictionary?: (text: string) => void;
+  translateText?: (text: string) => void;
 }
 
 const dist = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
@@ -139,8 +147,8 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
   _boldText = false;
   readonly _readingRepo: ReadingRepository;
   readonly _bookRepo: BookRepository;
-  _bookmarks: Bookmark[] = [];
-  _highlights: Highlight[] = [];
+  /** Highlights, bookmarks, search and their sheets. */
+  readonly annotations: ReaderAnnotations;
   _lastTapTime: number | null = null;
   _lastTapPosition: Point | null = null;
   _tapTimer: TimerHandle | null = null;
@@ -181,6 +189,70 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     this._readingRepo = deps.readingRepo ?? new ReadingRepository();
     this._bookRepo = deps.bookRepo ?? new BookRepository();
     this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers });
+    this.annotations = new ReaderAnnotations(this.#annotationHost(), this._readingRepo, deps);
+  }
+
+  #annotationHost(): AnnotationHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the live state
+    const state = this;
+    return {
+      get mounted() {
+        return state.mounted;
+      },
+      setState: (fn) => state.setState(fn),
+      get bookId() {
+        return state._bookInfo?.id ?? null;
+      },
+      get highlightChapter() {
+        return state._currentChapter;
+      },
+      get paragraphs() {
+        return state._paragraphs;
+      },
+      bookmarkPlace: () => ({ chapter: this._currentChapter, position: this._currentPage / Math.max(this._totalPages, 1), label: `Ch. ${this._currentChapter + 1}` }),
+      paragraphTitle: (i) => `Ch. ${this._currentChapter + 1} - paragraphe ${i + 1}`,
+      moveToParagraph: (i) => this._moveToParagraph(i),
+      openBookmark: (b) => this._openBookmark(b),
+      openHighlight: (h) => this._goToChapter(h.chapter),
+      get autoScrolling() {
+        return state._autoScrolling;
+      },
+      stopAutoScroll: () => this._stopAutoScroll(),
+      get autoScrollSpeed() {
+        return state._autoScrollSpeed;
+      },
+      set autoScrollSpeed(speed: number) {
+        state.setState(() => (state._autoScrollSpeed = speed));
+      },
+    };
+  }
+
+  get _bookmarks(): Bookmark[] {
+    return this.annotations._bookmarks;
+  }
+
+  set _bookmarks(list: Bookmark[]) {
+    this.annotations._bookmarks = list;
+  }
+
+  get _highlights(): Highlight[] {
+    return this.annotations._highlights;
+  }
+
+  set _highlights(list: Highlight[]) {
+    this.annotations._highlights = list;
+  }
+
+  get _searchQuery(): string {
+    return this.annotations._searchQuery;
+  }
+
+  get _searchResults(): readonly number[] {
+    return this.annotations._searchResults;
+  }
+
+  get _currentSearchIndex(): number {
+    return this.annotations._currentSearchIndex;
   }
 
   get _paragraphs(): readonly string[] {
@@ -456,7 +528,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
 
   /** Whether a bookmark of the current chapter points at that paragraph. */
   _isParagraphBookmarked(index: number): boolean {
-    return this._bookmarks.some((b) => b.chapter === this._currentChapter && Math.trunc(b.position) === index);
+    return this.annotations.isBookmarked(index, this._currentChapter);
   }
 
   /** Each layout of the body reports its height; a change of more than 1 px re-paginates. */
@@ -500,6 +572,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
       this._currentPage = 0;
       this._anchorParagraph = 0;
     });
+    this.annotations.onParagraphsReplaced();
     this._bookRepo.updateProgress(this._bookInfo?.id ?? '', index + 1, this._chapters.length).catch(swallowed);
     this.#writePosition(index + 1, this._chapters.length);
     if (!isPagedMode(this._readingMode)) {
@@ -560,6 +633,9 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     else if (value === 'modePagedV') this._setReadingMode(ReadingMode.pagedVertical);
     else if (value === 'modePagedH') this._setReadingMode(ReadingMode.pagedHorizontal);
     else if (value === 'toc') this._showTOC().catch(swallowed);
+    else if (value === 'search') this._searchInBook().catch(swallowed);
+    else if (value === 'bookmarks') this._showBookmarks().catch(swallowed);
+    else if (value === 'highlights') this._showHighlights().catch(swallowed);
   }
 
   _setReadingMode(mode: ReadingMode): void {
@@ -654,7 +730,46 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
       this._stopAutoScroll();
       return;
     }
-    this.#deps.onParagraphMenu?.(index);
+    this.annotations._onParagraphDoubleTap(index).catch(swallowed);
+  }
+
+  // ------------------------------------------------------------------------------- annotations
+
+  _searchInBook = (): Promise<void> => this.annotations._searchInBook();
+  _nextSearchResult = (): void => this.annotations._nextSearchResult();
+  _prevSearchResult = (): void => this.annotations._prevSearchResult();
+  _showBookmarks = (): Promise<void> => this.annotations._showBookmarks();
+  _addBookmark = (): Promise<void> => this.annotations._addBookmark();
+  _showHighlights = (): Promise<void> => this.annotations._showHighlights();
+  _editNote = (h: Highlight): Promise<void> => this.annotations._editNote(h);
+  _openDictionary = (text: string): void => this.#deps.openDictionary?.(text);
+  _translateText = (text: string): void => this.#deps.translateText?.(text);
+
+  /** A search result: scrolled to in the continuous view, else its page turned to. */
+  _moveToParagraph(index: number): void {
+    if (!isPagedMode(this._readingMode)) {
+      this._scrollToParagraph(index);
+      return;
+    }
+    const page = this._pageForParagraph(index);
+    if (page !== this._currentPage || this._pageController.page !== page) this._pageController.animateToPage(page, 300, 'ease-out');
+  }
+
+  /** A bookmark opens its chapter at the page of the paragraph it marks. */
+  async _openBookmark(bookmark: Bookmark): Promise<void> {
+    await this._goToChapter(bookmark.chapter);
+    if (!this.mounted || this._currentChapter !== bookmark.chapter) return;
+    const count = this._paragraphs.length;
+    if (count === 0) return;
+    const index = Math.min(Math.max(0, bookmarkParagraph(bookmark.position, count)), count - 1);
+    if (!isPagedMode(this._readingMode)) {
+      this._anchorParagraph = this._paginator.sourceOf(index);
+      this.scrollController.scrollToIndex(index);
+      return;
+    }
+    const page = this._pageForParagraph(index);
+    this._pageController.jumpToPage(page);
+    this._onPageChanged(page);
   }
 
   // ------------------------------------------------------------------------------- auto-scroll

@@ -6,8 +6,11 @@
 
 export interface PageViewClient {
   jumpTo(page: number): void;
-  animateTo(page: number, durationMs: number): void;
+  animateTo(page: number, durationMs: number, curve: PageCurve): void;
 }
+
+/** The easing of an animated page turn. */
+export type PageCurve = 'ease-in-out' | 'ease-out';
 
 export class PageController {
   page: number;
@@ -34,10 +37,10 @@ export class PageController {
     this.#client?.jumpTo(page);
   }
 
-  /** Turns to the page with an ease-in-out animation; the view reports the settled page. */
-  animateToPage(page: number, durationMs: number): void {
+  /** Turns to the page with an animation (ease-in-out unless told); the view reports the settled page. */
+  animateToPage(page: number, durationMs: number, curve: PageCurve = 'ease-in-out'): void {
     this.page = page;
-    this.#client?.animateTo(page, durationMs);
+    this.#client?.animateTo(page, durationMs, curve);
   }
 
   dispose(): void {

@@ -53,12 +53,17 @@ async function openReader(book: Book | null, deps: Partial<EpubReaderDeps> = {})
 
 /** Turns the loop (real I/O included) without moving the fake clock past 0 ms timers, until `done`. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !done(); i++) {
+  // Bounded by real time, not by turns: real file reads slow down on a busy machine.
+  const deadline = performance.now() + 15_000;
+  while (!done() && performance.now() < deadline) {
     await vi.advanceTimersByTimeAsync(0);
     await new Promise((resolve) => setImmediate(resolve));
   }
   expect(done()).toBe(true);
 }
+
+/** Watches the paragraph menu's openings without opening it. */
+const paragraphMenu = (state: _EpubReaderPageState) => vi.spyOn(state.annotations, '_onParagraphDoubleTap').mockResolvedValue();
 
 /** Lets the delayed refine pass run to its end. */
 const settle = () => vi.advanceTimersByTimeAsync(2000);
@@ -261,10 +266,10 @@ describe('chapters and the stored position', () => {
 });
 
 describe('taps', () => {
-  async function reader(onParagraphMenu = vi.fn()) {
-    const state = await openReader(await libraryBook(), { onParagraphMenu });
+  async function reader() {
+    const state = await openReader(await libraryBook());
     await settle();
-    return { state, onParagraphMenu };
+    return { state, onParagraphMenu: paragraphMenu(state) };
   }
   const tap = (state: _EpubReaderPageState, x: number, y: number, paragraph?: number) => {
     state._onPointerDown({ x, y }, { page: 0, paragraph, localY: y });
@@ -318,8 +323,8 @@ describe('taps', () => {
 
   it('in the continuous view, a double tap picks the paragraph under the pointer, scrolled or not', async () => {
     await platform.settings.setString(EpubKeys.readingMode, 'continuous');
-    const onParagraphMenu = vi.fn();
-    const state = await openReader(await libraryBook(), { onParagraphMenu });
+    const state = await openReader(await libraryBook());
+    const onParagraphMenu = paragraphMenu(state);
     state._onPointerDown({ x: 50, y: 50 }, { paragraph: 12, localY: 50 });
     state._onPointerUp();
     state._onPointerDown({ x: 50, y: 50 }, { paragraph: 12, localY: 50 });
@@ -355,8 +360,8 @@ describe('auto-scroll', () => {
   });
 
   it('start, stop and start again within 5 s leaves one live run; a double tap only stops it', async () => {
-    const onParagraphMenu = vi.fn();
-    const state = await openReader(await libraryBook(), { onParagraphMenu });
+    const state = await openReader(await libraryBook());
+    const onParagraphMenu = paragraphMenu(state);
     await settle();
     const turns: number[] = [];
     state._pageController.attach({ jumpTo: () => undefined, animateTo: (p) => (turns.push(p), state._onPageChanged(p)) });
