@@ -146,7 +146,10 @@ export class BookSyncService {
       const id = reply['id'];
       const serverId = id === undefined || id === null ? null : typeof id === 'string' ? id : JSON.stringify(id);
       log(TAG, `Uploaded "${book.title}" → server ID: ${serverId ?? ''}`);
-      return serverId === '' ? null : serverId;
+      if (serverId === null || serverId === '') return null;
+      // The pair of the file just sent: a later run must not send it again before the next matching.
+      await SyncService.instance().mapping.setMapping(book.id, serverId, api.userId);
+      return serverId;
     } catch (error) {
       log(TAG, `uploadBook error: ${apiErrorText(error)}`);
       return null;
