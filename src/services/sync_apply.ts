@@ -9,6 +9,7 @@
 import { appDb } from '../data/database';
 import { platform } from '../platform';
 import { log } from '../platform/log';
+import type { DatabaseExecutor } from '../platform/sqlite';
 import { apiErrorText, type JsonObject } from './quillmere_api_client';
 
 const TAG = 'SyncService';
@@ -127,8 +128,7 @@ export function highlightRow(data: JsonObject, id: string, bookId: string, creat
 }
 
 /** Updates the row with that id when there is one, else inserts it (replacing on conflict). */
-export async function upsertById(table: 'bookmarks' | 'highlights', row: BookmarkRow | HighlightRow): Promise<void> {
-  const db = appDb();
+export async function upsertById(table: 'bookmarks' | 'highlights', row: BookmarkRow | HighlightRow, db: DatabaseExecutor = appDb()): Promise<void> {
   const found = await db.rawQuery(`SELECT id FROM ${table} WHERE id = ? LIMIT 1`, [row.id]);
   if (found.length > 0) await db.update(table, row, { where: 'id = ?', whereArgs: [row.id] });
   else await db.insert(table, row, { conflictAlgorithm: 'replace' });
@@ -143,6 +143,12 @@ export interface ApplyContext {
 }
 
 type ItemKind = 'bookmark' | 'highlight';
+
+/** Where one application reads pairs and writes rows: the database itself, or a pull's transaction. */
+export interface ApplyScope {
+  db: DatabaseExecutor;
+  localIdOf(serverId: string): Promise<string | null>;
+}
 
 /**
  * The appliers. Each application is started and not awaited by its sender; `settled` lets a caller (a
@@ -167,15 +173,19 @@ export class ServerChangeApplier {
     while (this.#running.size > 0) await Promise.all([...this.#running]);
   }
 
-  /** The local book of a message's "book_id"; null for an unmapped book. */
-  async #localBook(data: JsonObject): Promise<string | null> {
-    const serverId = optText(data, 'book_id') ?? '';
-    return this.#context.localIdOf(serverId);
+  #scope(): ApplyScope {
+    return { db: appDb(), localIdOf: (serverId) => this.#context.localIdOf(serverId) };
   }
 
-  async progress(data: JsonObject): Promise<void> {
+  /** The local book of a message's "book_id"; null for an unmapped book. */
+  async #localBook(data: JsonObject, scope: ApplyScope): Promise<string | null> {
+    const serverId = optText(data, 'book_id') ?? '';
+    return scope.localIdOf(serverId);
+  }
+
+  async progress(data: JsonObject, scope: ApplyScope = this.#scope()): Promise<void> {
     try {
-      const localId = await this.#localBook(data);
+      const localId = await this.#localBook(data, scope);
       if (localId === null) return;
       const page = optInteger(data, 'current_page');
       // No page sent: the local one stays (0 would send the reader back to the start).
@@ -183,25 +193,25 @@ export class ServerChangeApplier {
       const totalPages = optInteger(data, 'total_pages');
       const values: Record<string, number> = { currentPage: page, lastOpened: platform.clock.now() };
       if (totalPages !== null && totalPages >= 1) values['totalPages'] = totalPages;
-      await appDb().update('books', values, { where: 'id = ?', whereArgs: [localId] });
+      await scope.db.update('books', values, { where: 'id = ?', whereArgs: [localId] });
       log(TAG, `Applied server progress: book=${localId} page=${page}`);
     } catch (error) {
       log(TAG, `Apply progress error: ${apiErrorText(error)}`);
     }
   }
 
-  bookmark(data: JsonObject): Promise<void> {
-    return this.#item('bookmark', data);
+  bookmark(data: JsonObject, scope: ApplyScope = this.#scope()): Promise<void> {
+    return this.#item('bookmark', data, scope);
   }
 
-  highlight(data: JsonObject): Promise<void> {
-    return this.#item('highlight', data);
+  highlight(data: JsonObject, scope: ApplyScope = this.#scope()): Promise<void> {
+    return this.#item('highlight', data, scope);
   }
 
-  async #item(kind: ItemKind, data: JsonObject): Promise<void> {
+  async #item(kind: ItemKind, data: JsonObject, scope: ApplyScope): Promise<void> {
     const label = kind === 'bookmark' ? 'Apply bookmark change error' : 'Apply highlight change error';
     try {
-      const localId = await this.#localBook(data);
+      const localId = await this.#localBook(data, scope);
       if (localId === null) return;
       const received = optText(data, 'action') ?? '';
       const action = received === '' ? 'create' : received;
@@ -218,12 +228,12 @@ export class ServerChangeApplier {
           log(TAG, `Skipped ${kind} ${id}: ${error.message}`);
           return;
         }
-        await upsertById(table, row);
+        await upsertById(table, row, scope.db);
         log(TAG, `Applied ${kind} ${received}: id=${id}`);
       } else if (action === 'delete') {
         const id = optText(data, 'id') ?? '';
         if (id === '') return;
-        await appDb().delete(table, { where: 'id = ?', whereArgs: [id] });
+        await scope.db.delete(table, { where: 'id = ?', whereArgs: [id] });
         log(TAG, `Applied ${kind} delete: id=${id}`);
       }
     } catch (error) {
@@ -231,14 +241,14 @@ export class ServerChangeApplier {
     }
   }
 
-  async favorite(data: JsonObject): Promise<void> {
+  async favorite(data: JsonObject, scope: ApplyScope = this.#scope()): Promise<void> {
     try {
-      const localId = await this.#localBook(data);
+      const localId = await this.#localBook(data, scope);
       if (localId === null) return;
       const action = optText(data, 'action');
       // No action sent: the flag stays as it is.
       if (action === null) return;
-      await appDb().update('books', { isFavorite: action === 'add' ? 1 : 0 }, { where: 'id = ?', whereArgs: [localId] });
+      await scope.db.update('books', { isFavorite: action === 'add' ? 1 : 0 }, { where: 'id = ?', whereArgs: [localId] });
       log(TAG, `Applied favorite change: book=${localId} action=${action}`);
     } catch (error) {
       log(TAG, `Apply favorite change error: ${apiErrorText(error)}`);
@@ -293,13 +303,31 @@ export class ServerChangeApplier {
   }
 
   /**
-   * A pull's reply: every entry's application is started, none awaited. A list that is not a list, or an
-   * entry that is not an object, raises once the entries before it have been started.
+   * A pull's reply, applied in one transaction: one commit for the whole reply rather than one per row.
+   * The books' pairs are looked up first (the mapping reads outside the transaction). Each entry keeps
+   * its own checks and log lines; a list that is not a list, or an entry that is not an object, raises
+   * before anything is written.
    */
-  pulled(reply: JsonObject): void {
-    for (const entry of optList(reply, 'book_progress')) this.start(this.progress(entryObject(entry, 'book_progress')));
-    for (const entry of optList(reply, 'bookmarks')) this.start(this.bookmark(withAction(entry, 'bookmarks')));
-    for (const entry of optList(reply, 'highlights')) this.start(this.highlight(withAction(entry, 'highlights')));
-    for (const entry of optList(reply, 'favorites')) this.start(this.favorite(entryObject(entry, 'favorites')));
+  async pulled(reply: JsonObject): Promise<void> {
+    const progress = optList(reply, 'book_progress').map((entry) => entryObject(entry, 'book_progress'));
+    const bookmarks = optList(reply, 'bookmarks').map((entry) => withAction(entry, 'bookmarks'));
+    const highlights = optList(reply, 'highlights').map((entry) => withAction(entry, 'highlights'));
+    const favorites = optList(reply, 'favorites').map((entry) => entryObject(entry, 'favorites'));
+    const all = [...progress, ...bookmarks, ...highlights, ...favorites];
+    if (all.length === 0) return;
+    const pairs = new Map<string, string | null>();
+    for (const data of all) {
+      const serverId = data['book_id'] ?? '';
+      if (typeof serverId === 'string' && !pairs.has(serverId)) pairs.set(serverId, await this.#context.localIdOf(serverId));
+    }
+    const run = appDb().transaction(async (db) => {
+      const scope: ApplyScope = { db, localIdOf: async (serverId) => pairs.get(serverId) ?? null };
+      for (const data of progress) await this.progress(data, scope);
+      for (const data of bookmarks) await this.bookmark(data, scope);
+      for (const data of highlights) await this.highlight(data, scope);
+      for (const data of favorites) await this.favorite(data, scope);
+    });
+    this.start(run);
+    await run;
   }
 }

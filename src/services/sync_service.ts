@@ -222,11 +222,11 @@ export class SyncService {
   }
 
   /**
-   * A pull's reply: every entry's application is started and none awaited. A reply whose lists are not
-   * lists raises, so the pull counts as failed.
+   * A pull's reply, applied before the pull counts as done. A reply whose lists are not lists raises, so
+   * the pull counts as failed.
    */
   async _applyServerChanges(reply: JsonObject): Promise<void> {
-    this._applier.pulled(reply);
+    await this._applier.pulled(reply);
   }
 
   /** Tests and benchmarks: waits until every application started so far has ended. */

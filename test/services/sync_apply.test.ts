@@ -184,7 +184,7 @@ describe('pulled changes', () => {
     await sync._appliedSettled();
     await sync._applyServerChanges({
       book_progress: [{ book_id: 'srv-1', current_page: 11, total_pages: 200 }],
-      bookmarks: [{ book_id: 'srv-1', id: 'm1', label: 'pulled' }],
+      bookmarks: [{ book_id: 'srv-1', id: 'bad', chapter: 'x' }, { book_id: 'srv-1', id: 'm1', label: 'pulled' }, { book_id: 'srv-9', id: 'm2' }],
       highlights: [{ book_id: 'srv-1', id: 'h1', text: 'T', color: '#00FF00' }],
     });
     await sync._appliedSettled();
@@ -195,7 +195,9 @@ describe('pulled changes', () => {
     expect(maker.frames.filter((f) => f.direction === 'in' && !f.text.startsWith('{"type":"ping"'))).toEqual([]);
   });
 
-  it('a "bookmarks" that is not a list fails the pull', async () => {
-    await expect(sync._applyServerChanges({ bookmarks: 'x' })).rejects.toThrow('"bookmarks" is not a list');
+  it('a "bookmarks" that is not a list fails the pull before anything is written', async () => {
+    await expect(sync._applyServerChanges({ book_progress: [{ book_id: 'srv-1', current_page: 50 }], bookmarks: 'x' })).rejects.toThrow('"bookmarks" is not a list');
+    await sync._appliedSettled();
+    expect(await bookRow()).toMatchObject({ currentPage: 7 });
   });
 });
