@@ -1,9 +1,9 @@
 /**
  * Applying what the server sends. (1) A pull reply of 10,000 bookmarks and highlights applied through
  * `_applyServerChanges` (the books' pairs looked up once, then a lookup and a write per item in one
- * transaction), against
- * the same rows inserted in one transaction: prints both means and their ratio. (2) The server books
- * missing here, over 5,000 cached server books and 50,000 local books, against `getAllBooks` alone.
+ * transaction), against the same rows inserted in one transaction: prints both means and their ratio.
+ * (2) The server books missing here, over 5,000 cached server books and 50,000 local books, against
+ * `getAllBooks` alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
