@@ -293,8 +293,13 @@ export class ServerChangeApplier {
           log(TAG, `sync_init apply error: ${apiErrorText(error)}`);
         }
       }
-      for (const entry of bookmarks) this.start(this.bookmark(withAction(entry, 'bookmarks')));
-      for (const entry of highlights) this.start(this.highlight(withAction(entry, 'highlights')));
+      // A snapshot carries every item of the account: one transaction for them, as for a pull.
+      await this.#applyBatch(
+        [],
+        bookmarks.map((entry) => withAction(entry, 'bookmarks')),
+        highlights.map((entry) => withAction(entry, 'highlights')),
+        [],
+      );
       this.#context.snapshotApplied();
       log(TAG, `sync_init applied: ${books.length} books, ${bookmarks.length} bookmarks, ${highlights.length} highlights`);
     } catch (error) {
@@ -313,6 +318,10 @@ export class ServerChangeApplier {
     const bookmarks = optList(reply, 'bookmarks').map((entry) => withAction(entry, 'bookmarks'));
     const highlights = optList(reply, 'highlights').map((entry) => withAction(entry, 'highlights'));
     const favorites = optList(reply, 'favorites').map((entry) => entryObject(entry, 'favorites'));
+    await this.#applyBatch(progress, bookmarks, highlights, favorites);
+  }
+
+  async #applyBatch(progress: JsonObject[], bookmarks: JsonObject[], highlights: JsonObject[], favorites: JsonObject[]): Promise<void> {
     const all = [...progress, ...bookmarks, ...highlights, ...favorites];
     if (all.length === 0) return;
     const pairs = new Map<string, string | null>();
