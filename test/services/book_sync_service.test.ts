@@ -8,6 +8,7 @@ import { resetRenewalForTests } from '../../src/services/quillmere_api_client';
 import { RemoteBook } from '../../src/services/remote_book';
 import { SyncMode, SyncService } from '../../src/services/sync_service';
 import { startMakerServer, type MakerServer, type MakerUser } from '../fakes/maker_server';
+import { startTestServer } from '../fakes/http_test_server';
 import { insertBooks } from '../support/books';
 import { useTempPlatform } from '../support/platform';
 
@@ -169,6 +170,26 @@ describe('downloads', () => {
     const left = (await platform.files.exists('/documents/books')) ? await platform.files.listRecursive('/documents/books') : [];
     expect(left.filter((e) => !e.isDirectory)).toEqual([]);
     expect(bookLines()).toEqual([`[BookSyncService] ${line}`]);
+  });
+
+  it('a body shorter than announced fails and imports nothing', async () => {
+    const short = await startTestServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '100' });
+      res.write(Buffer.from('0123456789'));
+      res.socket?.end();
+    });
+    try {
+      vi.stubEnv('VITE_QUILLMERE_BASE_URL', `${short.url}/api/`);
+      SyncService.resetForTests();
+      BookSyncService.resetForTests();
+      SyncService.instance().api.accessToken = 'token';
+      expect(await BookSyncService.instance.downloadBook(remote({ id: 'srv-1' }))).toBeNull();
+      expect(bookLines()).toEqual([expect.stringMatching(/^\[BookSyncService\] downloadBook error: /)]);
+      expect(await appDb().rawQuery('SELECT id FROM books')).toEqual([]);
+      expect(await platform.files.exists('/documents/books/srv-1.txt')).toBe(false);
+    } finally {
+      await short.close();
+    }
   });
 
   it('the landing name keeps only safe characters', () => {
