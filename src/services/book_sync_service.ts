@@ -83,8 +83,9 @@ export class BookSyncService {
     this.#remoteLibrary = [];
   }
 
-  /** Fetches the server's book list; on a failure the cache stays and is returned. */
+  /** Fetches the server's book list; on a failure the cache stays and is returned; no account, no list. */
   async refreshRemoteLibrary(): Promise<RemoteBook[]> {
+    if (this.api.accessToken === '') return [];
     const refreshed = await this.#fetchRemoteLibrary();
     return refreshed ?? [...this.#remoteLibrary];
   }

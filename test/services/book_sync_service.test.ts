@@ -117,6 +117,10 @@ describe('the server library', () => {
     expect((await books.refreshRemoteLibrary()).map((b) => b.title)).toEqual(['dune', 'Solaris', 'No file']);
     expect(bookLines()[0]).toMatch(/^\[BookSyncService\] refreshRemoteLibrary error: /);
 
+    await sync.api.clearTokens();
+    expect(await books.refreshRemoteLibrary()).toEqual([]);
+    expect(books.remoteLibrary).toHaveLength(3);
+    await sync.api.login(user.email, user.password);
     await sync.logout();
     expect(books.remoteLibrary).toEqual([]);
     expect(await books.getMissingRemoteBooks()).toEqual([]);
