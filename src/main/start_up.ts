@@ -10,7 +10,7 @@ import { DownloadService } from '../services/download_service';
 import { QuillmereApiClient } from '../services/quillmere_api_client';
 import { BuildConfig } from '../services/build_config';
 import { SyncService } from '../services/sync_service';
-import { serviceSyncHooks } from '../services/sync_hooks_provider';
+import { installBookFileSync, serviceSyncHooks } from '../services/sync_hooks_provider';
 import { installSyncHooks } from '../data/sync_hooks';
 import { cleanUpInterruptedImports } from '../data/repositories/library_maintenance';
 import { appDb, initDatabase } from '../data/database';
@@ -68,6 +68,7 @@ export async function main(host: StartUpHost): Promise<void> {
   }
 
   installSyncHooks(serviceSyncHooks);
+  installBookFileSync();
   try {
     await SyncService.instance().init();
   } catch (error) {

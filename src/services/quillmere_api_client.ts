@@ -460,7 +460,12 @@ export class QuillmereApiClient {
       renew: true,
     });
     if (response.status !== 200) throw new QuillmereApiException(response.status, await replyText(response));
-    return response.bytes();
+    const bytes = await response.bytes();
+    // A cut transfer must not pass for the whole file.
+    if (response.contentLength !== null && bytes.length < response.contentLength) {
+      throw new QuillmereApiException(response.status, `the download ended after ${bytes.length} of ${response.contentLength} bytes`);
+    }
+    return bytes;
   }
 
   // ---- Library lists ----

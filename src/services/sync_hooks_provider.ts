@@ -1,7 +1,7 @@
 /** The sync services as the repositories and the import see them; start-up installs this. */
 import type { Book } from '../domain/entities/book';
 import type { SyncHooks, SyncMode } from '../data/sync_hooks';
-import { BookSyncService } from './book_sync_service';
+import { bookFileSync, BookSyncService } from './book_sync_service';
 import { SyncService } from './sync_service';
 
 /** Each call goes to the current instances, so a service reset in a test is followed. */
@@ -19,3 +19,8 @@ export const serviceSyncHooks: SyncHooks = {
   uploadBook: (book: Book) => BookSyncService.instance.uploadBook(book),
   mapBooks: () => SyncService.instance().mapBooks(),
 };
+
+/** Lets the sync service reach book file sync (the automatic upload, the sign-out clearing). */
+export function installBookFileSync(): void {
+  SyncService.bookFiles = bookFileSync;
+}

@@ -11,6 +11,7 @@ import type { TimerHandle } from '../platform/clock';
 import { log, swallowed } from '../platform/log';
 import type { Row } from '../platform/sqlite';
 import { apiErrorText, QuillmereApiClient, type JsonObject } from './quillmere_api_client';
+import { ServerChangeApplier } from './sync_apply';
 import { SyncMapping } from './sync_mapping';
 import { SyncMessage, SyncWebSocket, SyncWsState } from './sync_websocket';
 
@@ -55,6 +56,14 @@ export type SyncChange =
   | { entity: 'bookmark'; action: 'delete'; bookId: string; id: string }
   | { entity: 'highlight'; action: 'create'; bookId: string; id: string; chapter: number; text: string; note: string }
   | { entity: 'highlight'; action: 'delete'; bookId: string; id: string };
+
+/** What the sync service needs of book file sync. */
+export interface BookFilesPort {
+  /** Uploads the local books the server lacks; how many went up. */
+  uploadMissingBooks(): Promise<number>;
+  /** The account is signing out: nothing of its server library may be kept. */
+  signedOut(): void;
+}
 
 export class SyncService {
   static #instance: SyncService | null = null;
@@ -104,10 +113,25 @@ export class SyncService {
   readonly stateStream = new Broadcast<SyncState>();
 
   /**
-   * Uploads the local books the server lacks and gives how many went up. Book file sync installs it;
-   * until then the automatic upload uploads nothing.
+   * Uploads the local books the server lacks and gives how many went up; null leaves it to the
+   * installed book file sync (`SyncService.bookFiles`), and without one nothing is uploaded.
    */
   missingBooksUploader: (() => Promise<number>) | null = null;
+
+  /**
+   * Book file sync, installed once per process by start-up (it builds on this service, so this module
+   * cannot import it); every instance, a fresh one after a reset included, reaches it.
+   */
+  static bookFiles: BookFilesPort | null = null;
+
+  /** Writes what the server sends; nothing it writes goes back through the hooks. */
+  readonly _applier = new ServerChangeApplier({
+    localIdOf: (serverId) => this.mapping.getLocalId(serverId),
+    snapshotApplied: () => {
+      this.lastSync = platform.clock.now();
+      void this.api.trackEvent('sync_done');
+    },
+  });
 
   // Single-flight guards: a second caller joins the run in progress.
   #connecting: Promise<void> | null = null;
@@ -151,11 +175,64 @@ export class SyncService {
     };
   }
 
-  /** A message of the server. Applying it comes with the handling of server messages. */
-  _handleServerMessage(_message: SyncMessage): void {}
+  /** A message of the server, applied in the background (nothing here is awaited). */
+  _handleServerMessage(message: SyncMessage): void {
+    const data = message.data;
+    switch (message.type) {
+      case 'progress_update':
+        return this._applier.start(this._applyServerProgress(data));
+      case 'bookmark_change':
+        return this._applier.start(this._applyServerBookmarkChange(data));
+      case 'highlight_change':
+        return this._applier.start(this._applyServerHighlightChange(data));
+      case 'favorite_change':
+        return this._applier.start(this._applyServerFavoriteChange(data));
+      case 'conflict_notification':
+        return this._applier.start(this._applyConflictResolution(data));
+      case 'sync_init':
+        return this._applier.start(this._applySyncInit(data));
+      case 'unknown':
+        log(TAG, `Unknown message type: ${JSON.stringify(data)}`);
+        return;
+    }
+  }
 
-  /** A pull's reply. Applying it comes with the handling of pulled changes. */
-  async _applyServerChanges(_reply: JsonObject): Promise<void> {}
+  _applyServerProgress(data: JsonObject): Promise<void> {
+    return this._applier.progress(data);
+  }
+
+  _applyServerBookmarkChange(data: JsonObject): Promise<void> {
+    return this._applier.bookmark(data);
+  }
+
+  _applyServerHighlightChange(data: JsonObject): Promise<void> {
+    return this._applier.highlight(data);
+  }
+
+  _applyServerFavoriteChange(data: JsonObject): Promise<void> {
+    return this._applier.favorite(data);
+  }
+
+  _applyConflictResolution(data: JsonObject): Promise<void> {
+    return this._applier.conflict(data);
+  }
+
+  _applySyncInit(data: JsonObject): Promise<void> {
+    return this._applier.syncInit(data);
+  }
+
+  /**
+   * A pull's reply, applied before the pull counts as done. A reply whose lists are not lists raises, so
+   * the pull counts as failed.
+   */
+  async _applyServerChanges(reply: JsonObject): Promise<void> {
+    await this._applier.pulled(reply);
+  }
+
+  /** Tests and benchmarks: waits until every application started so far has ended. */
+  _appliedSettled(): Promise<void> {
+    return this._applier.settled();
+  }
 
   // ---- Flows ----
 
@@ -239,6 +316,11 @@ export class SyncService {
   async logout(): Promise<void> {
     this.mode = SyncMode.neverConnected;
     this.#dropPendingProgress();
+    try {
+      SyncService.bookFiles?.signedOut();
+    } catch (error) {
+      swallowed(error);
+    }
     this._ws.disconnect().catch(swallowed);
     try {
       await this.api.logout();
@@ -320,7 +402,9 @@ export class SyncService {
   async #autoUpload(): Promise<void> {
     try {
       this._notifyStateChanged();
-      const count = this.missingBooksUploader === null ? 0 : await this.missingBooksUploader();
+      const bookFiles = SyncService.bookFiles;
+      const upload = this.missingBooksUploader ?? (bookFiles === null ? null : () => bookFiles.uploadMissingBooks());
+      const count = upload === null ? 0 : await upload();
       if (count > 0) log(TAG, `Auto-uploaded ${count} books`);
       this._notifyStateChanged();
       await this.#delay(UPLOAD_SETTLE_MS);

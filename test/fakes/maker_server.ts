@@ -558,6 +558,13 @@ export class MakerServer {
         const user = this.addUser({ email: body['email'] as string | undefined, password: body['password'] as string | undefined, pseudo: body['pseudo'] as string | undefined });
         return json(201, user);
       }
+      case 'books': {
+        const file = typeof body['file_base64'] === 'string' ? Buffer.from(body['file_base64'], 'base64') : null;
+        const book = this.addBook(text(body['user_id']), { title: text(body['title']), author: text(body['author']), format: text(body['format']) || 'epub', file });
+        return json(201, bookJson(book));
+      }
+      case 'tokens':
+        return json(201, this.issueTokens(text(body['user_id'])));
       case 'expire':
         this.expireAccessTokens(text(body['user_id']));
         return json(200, { ok: true });

@@ -95,11 +95,14 @@ describe('instance and state stream', () => {
 describe('flows', () => {
   it('a sign-in connects and publishes connecting twice, then connected, and connected again 5 s after the upload', async () => {
     await insertBooks({ id: 'b1', title: 'Dune' });
+    // The upload's library read would add the sample books (and send them).
+    await platform.settings.setBool('demo_imported', true);
     const srv = maker.addBook(user.id, { title: 'Dune' });
     const seen: string[] = [];
     sync.stateStream.listen((s) => seen.push(s));
     expect(await sync.login(user.email, user.password)).toBe(true);
-    await turn();
+    // The automatic upload asks the server's list first.
+    await until(() => seen.length === 7);
     expect(seen).toEqual(['connecting', 'connecting', 'connected', 'connected', 'connected', 'connected', 'connected']);
     expect(sync.mode).toBe(SyncMode.enabled);
     expect(await platform.settings.getBool('sync_enabled')).toBe(true);
