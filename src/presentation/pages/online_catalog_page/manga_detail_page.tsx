@@ -2,6 +2,7 @@
  * The title detail screen: header by source, the preview strip of one chapter, the download queue
  * panel, the format chips and queue-all button, the e-book buttons, and the chapter rows.
  */
+import { pushSushiScanWebView } from '../sushiscan_webview_page/sushiscan_webview_page';
 import { useRef, useState } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
@@ -50,8 +51,7 @@ export function _MangaDetailPage({ manga, source }: { manga: OnlineManga; source
           openDownloads: () => void ui.navigator.pushNamed('/downloads'),
           close: () => void route.close(),
           showCover: (url) => void ui.dialogs.show((close) => <CoverDialog title={manga.title} url={url} close={() => close()} />),
-          // The web-view capture screen for a "SushiScan" entry is pushed here once it exists:
-          // openWebView: (title, chapterIds) => ui.navigator.push(...)
+          openWebView: (title, chapterIds) => void pushSushiScanWebView(ui.navigator, title, chapterIds),
         },
       ),
   );
