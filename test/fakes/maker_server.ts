@@ -45,6 +45,10 @@ export interface MakerMessage {
   message_type: string;
   is_read: boolean;
   replies: { body: string; from: 'user' | 'support' }[];
+  created_at?: string;
+  sender_id?: string | null;
+  sender_name?: string | null;
+  source?: string;
 }
 
 export interface MakerRequest {
@@ -209,6 +213,13 @@ export class MakerServer {
   }
 
   /** The next matching request(s) get the fault instead of their normal reply. */
+  /** A message in a user's conversation, e.g. a staff answer: `{ sender_name: 'Admin', sender_id: 'staff' }`. */
+  addMessage(userId: string, fields: Partial<Omit<MakerMessage, 'id' | 'userId'>> = {}): MakerMessage {
+    const message: MakerMessage = { id: `msg-${++this.#counter}`, userId, subject: '', body: '', message_type: 'contact', is_read: false, replies: [], ...fields };
+    this.messages.push(message);
+    return message;
+  }
+
   failAt(rule: MakerFaultRule): void {
     this.#faults.push({ ...rule, seen: 0, hits: 0 });
   }
@@ -385,7 +396,19 @@ export class MakerServer {
         return json(200, { messages: this.messages.filter((m) => m.userId === userId).map(({ userId: _u, ...m }) => m) });
       case 'POST messages': {
         const b = body();
-        const message: MakerMessage = { id: `msg-${++this.#counter}`, userId, subject: text(b['subject']), body: text(b['body']), message_type: text(b['message_type']), is_read: false, replies: [] };
+        const message: MakerMessage = {
+          id: `msg-${++this.#counter}`,
+          userId,
+          subject: text(b['subject']),
+          body: text(b['body']),
+          message_type: text(b['message_type']),
+          is_read: false,
+          replies: [],
+          created_at: new Date().toISOString(),
+          sender_id: userId,
+          sender_name: user.pseudo,
+          source: 'android',
+        };
         this.messages.push(message);
         return json(201, { id: message.id });
       }
@@ -557,6 +580,10 @@ export class MakerServer {
       case 'users': {
         const user = this.addUser({ email: body['email'] as string | undefined, password: body['password'] as string | undefined, pseudo: body['pseudo'] as string | undefined });
         return json(201, user);
+      }
+      case 'message': {
+        const { user_id: userId, ...fields } = body;
+        return json(201, this.addMessage(text(userId), fields));
       }
       case 'expire':
         this.expireAccessTokens(text(body['user_id']));
