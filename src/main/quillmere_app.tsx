@@ -21,6 +21,9 @@ import { DocReaderPage } from '../presentation/pages/doc_reader_page/doc_reader_
 import { HtmlReaderPage } from '../presentation/pages/html_reader_page/html_reader_page';
 import { PdfReaderPage } from '../presentation/pages/pdf_reader_page/pdf_reader_page';
 import { ImageReaderPage } from '../presentation/pages/image_reader_page/image_reader_page';
+import { SyncSettingsPage } from '../presentation/pages/sync_settings_page/sync_settings_page';
+import { ProfilePage } from '../presentation/pages/profile_page/profile_page';
+import { ContactPage } from '../presentation/pages/contact_page/contact_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -113,9 +116,9 @@ export function buildRoutes(): RouteTable {
     '/book': (args) => <BookDetailPage book={args as Book} />,
     '/doc': () => <DocReaderPage />,
     '/online-catalog': page('OnlineCatalogPage', 'online_catalog'),
-    '/sync-settings': page('SyncSettingsPage', 'sync_title'),
-    '/contact': page('ContactPage', 'contact'),
-    '/profile': page('ProfilePage', 'profile'),
+    '/sync-settings': () => <SyncSettingsPage />,
+    '/contact': () => <ContactPage />,
+    '/profile': () => <ProfilePage />,
   };
 }
 
