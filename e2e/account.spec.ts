@@ -17,7 +17,32 @@ async function openApp(page: Page, isDark = true): Promise<string[]> {
 async function drawerLink(page: Page, name: 'settings' | 'profile' | 'contact'): Promise<void> {
   await page.getByRole('button', { name: 'Ouvrir le menu de navigation' }).click();
   await page.locator(`[data-drawer-link="${name}"]`).click();
+  // The screenshots must not catch the drawer sliding away.
+  await expect(page.locator('[data-drawer="library"]')).toBeHidden();
 }
+
+/** Adds a book row to the phone's library, then reloads so the home screen lists it. */
+async function addLocalBook(page: Page, id: string, title: string, author: string): Promise<void> {
+  await page.evaluate(
+    async ([bookId, bookTitle, bookAuthor]) => {
+      const path = '/src/data/database.ts';
+      const { appDb } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/database');
+      await appDb().execute('INSERT INTO books (id, title, author, format, filePath, dateAdded) VALUES (?, ?, ?, ?, ?, ?)', [
+        bookId,
+        bookTitle,
+        bookAuthor,
+        'epub',
+        `/documents/books/books/${bookId}.epub`,
+        1766700000000,
+      ]);
+    },
+    [id, title, author] as const,
+  );
+  await page.reload();
+  await settleLibrary(page);
+}
+
+const heart = (page: Page, id: string) => page.locator(`[data-book-card="${id}"] [data-heart], [data-book-row="${id}"] [data-heart]`).first();
 
 async function openSyncSettings(page: Page): Promise<void> {
   await drawerLink(page, 'settings');
@@ -97,16 +122,10 @@ test('a wrong password shows the server refusal in red under the form', async ({
   expect(errors).toEqual([]);
 });
 
-test('"Associer mes livres" pairs a local book with its server copy', async ({ page }) => {
+test('"Associer mes livres" reports the count of pairs in a snack bar', async ({ page }) => {
   const account = await newAccount();
   const errors = await openApp(page);
-  await page.evaluate(async () => {
-    const path = '/src/data/database.ts';
-    const { appDb } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/database');
-    await appDb().execute(
-      "INSERT INTO books (id, title, author, format, filePath, dateAdded) VALUES ('local-1', 'Livre seul', 'Auteur', 'epub', '/documents/books/books/l1.epub', 1766700000000)",
-    );
-  });
+  await addLocalBook(page, 'local-1', 'Livre seul', 'Auteur');
   await signIn(page, account);
   // Nothing on the server yet: the book stays unmapped and the warning shows.
   await expect(page.getByTestId('sync-unmapped')).toContainText('livres non mappés');
@@ -209,3 +228,50 @@ for (const dark of [false, true]) {
     expect(errors).toEqual([]);
   });
 }
+
+test.describe('the sync link from the home screen', () => {
+  test('a favourite set on the phone reaches the server copy', async ({ page }) => {
+    const account = await newAccount();
+    const server = await makerControl<{ id: string }>('book', { user_id: account.id, title: 'Dune', author: 'Herbert' });
+    const errors = await openApp(page);
+    await addLocalBook(page, 'fav-1', 'Dune', 'Herbert');
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'back' }).click();
+    await settleLibrary(page);
+    await heart(page, 'fav-1').click();
+    await expect(heart(page, 'fav-1')).toHaveAttribute('data-heart', 'on');
+    await expect
+      .poll(async () => (await makerControl<{ books: { id: string; is_favorite: boolean }[] }>('books', { user_id: account.id })).books.find((b) => b.id === server.id)?.is_favorite)
+      .toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  // These two wait for the book file sync and the application of server messages, built beside this screen.
+  test.fixme('a favourite sent by the server over the link shows after a reload', async ({ page }) => {
+    const account = await newAccount();
+    const server = await makerControl<{ id: string }>('book', { user_id: account.id, title: 'Fondation', author: 'Asimov' });
+    await openApp(page);
+    await addLocalBook(page, 'fav-2', 'Fondation', 'Asimov');
+    await signIn(page, account);
+    await makerControl('send', { user_id: account.id, message: { type: 'favorite_change', book_id: server.id, data: { book_id: server.id, is_favorite: true } } });
+    await page.reload();
+    await settleLibrary(page);
+    await expect(heart(page, 'fav-2')).toHaveAttribute('data-heart', 'on');
+  });
+
+  test.fixme('after sign-in a server-only book shows on the home screen and a tap downloads it', async ({ page }) => {
+    const account = await newAccount();
+    const file = Buffer.from('plain text book').toString('base64');
+    const server = await makerControl<{ id: string }>('book', { user_id: account.id, title: 'Seul sur le serveur', author: 'X', format: 'txt', file_base64: file });
+    await openApp(page);
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'back' }).click();
+    const row = page.locator(`[data-remote-book="${server.id}"]`);
+    await expect(row).toBeVisible();
+    await row.getByRole('button', { name: 'Télécharger Seul sur le serveur' }).click();
+    await expect(page.getByRole('button', { name: 'Seul sur le serveur' })).toBeVisible();
+    await expect(row).toHaveCount(0);
+  });
+});

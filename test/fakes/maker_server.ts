@@ -212,7 +212,6 @@ export class MakerServer {
     return book;
   }
 
-  /** The next matching request(s) get the fault instead of their normal reply. */
   /** A message in a user's conversation, e.g. a staff answer: `{ sender_name: 'Admin', sender_id: 'staff' }`. */
   addMessage(userId: string, fields: Partial<Omit<MakerMessage, 'id' | 'userId'>> = {}): MakerMessage {
     const message: MakerMessage = { id: `msg-${++this.#counter}`, userId, subject: '', body: '', message_type: 'contact', is_read: false, replies: [], ...fields };
@@ -220,6 +219,7 @@ export class MakerServer {
     return message;
   }
 
+  /** The next matching request(s) get the fault instead of their normal reply. */
   failAt(rule: MakerFaultRule): void {
     this.#faults.push({ ...rule, seen: 0, hits: 0 });
   }
@@ -581,6 +581,16 @@ export class MakerServer {
         const user = this.addUser({ email: body['email'] as string | undefined, password: body['password'] as string | undefined, pseudo: body['pseudo'] as string | undefined });
         return json(201, user);
       }
+      case 'book': {
+        const { user_id: userId, file_base64: file, ...fields } = body;
+        const book = this.addBook(text(userId), { ...fields, file: typeof file === 'string' ? Buffer.from(file, 'base64') : null });
+        return json(201, bookJson(book));
+      }
+      case 'books':
+        return json(200, { books: this.books.filter((b) => b.userId === text(body['user_id'])).map(bookJson) });
+      case 'send':
+        this.sendToUser(text(body['user_id']), body['message'] as Json);
+        return json(200, { ok: true });
       case 'message': {
         const { user_id: userId, ...fields } = body;
         return json(201, this.addMessage(text(userId), fields));
