@@ -94,6 +94,7 @@ for (const dark of [false, true]) {
     // The sign-out dialog: cancelled first, then confirmed.
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await expect(page.getByRole('dialog')).toContainText('Vos livres et vos données locales restent sur cet appareil.');
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
     await shot(page, info, `signout-dialog-${look}`);
     await page.getByRole('button', { name: 'Annuler' }).click();
     await expect(page.locator('[data-view="enabled"]')).toBeVisible();
@@ -159,6 +160,8 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('web-size').locator('[data-value]')).toHaveText('0 o');
     await expect(page.getByTestId('profile-sync').locator('[data-value]')).toHaveText('Connecté');
     await shot(page, info, `profile-${look}`);
+    await page.getByTestId('profile-sync').scrollIntoViewIfNeeded();
+    await shot(page, info, `profile-bottom-${look}`);
 
     await page.getByRole('button', { name: 'edit pseudo' }).click();
     const field = page.getByTestId('pseudo-field');
