@@ -110,6 +110,11 @@ test('a wrong password shows the server refusal in red under the form', async ({
   const account = await newAccount();
   const errors = await openApp(page);
   await openSyncSettings(page);
+  // An e-mail of blanks is not trimmed away by the field: it goes to the server as typed.
+  await page.getByTestId('field-email').fill('   ');
+  await page.getByTestId('field-password').fill('x');
+  await page.getByTestId('sync-submit').click();
+  await expect(page.getByTestId('sync-error')).toContainText('QuillmereApiException(401)');
   await page.getByTestId('field-email').fill(account.email);
   await page.getByTestId('field-password').fill('not-the-password');
   await page.getByTestId('sync-submit').click();
@@ -182,6 +187,7 @@ for (const dark of [false, true]) {
     const errors = await openApp(page, dark);
     await drawerLink(page, 'contact');
     await expect(page.locator('[data-list="login-required"]')).toContainText('Connexion requise');
+    await expect(page.getByRole('button', { name: 'Réessayer' })).toHaveCount(0);
     await shot(page, info, `contact-login-required-${look}`);
     await page.getByRole('button', { name: 'back' }).click();
     await signIn(page, account);

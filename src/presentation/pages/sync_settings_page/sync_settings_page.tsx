@@ -60,7 +60,7 @@ export function SyncSettingsPage() {
   let body;
   if (view === 'form') {
     body = (
-      <Box component="form" onSubmit={(e) => (e.preventDefault(), void state.submit())} data-view="form">
+      <Box component="form" noValidate onSubmit={(e) => (e.preventDefault(), void state.submit())} data-view="form">
         {header}
         <Typography sx={{ mb: '16px', opacity: 0.8 }}>{t('sync_description')}</Typography>
         <TextField
@@ -86,7 +86,6 @@ export function SyncSettingsPage() {
           fullWidth
           margin="dense"
           label="Email"
-          type="email"
           value={state._email}
           onChange={(e) => state.setEmail(e.target.value)}
           slotProps={{ htmlInput: { 'data-testid': 'field-email', inputMode: 'email', autoComplete: 'username' } }}

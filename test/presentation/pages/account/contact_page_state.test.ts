@@ -88,6 +88,8 @@ describe('the list', () => {
   it('without a stored account asks for sign-in, sends nothing, and the send button does nothing', async () => {
     const state = await open();
     expect(state._error).toEqual({ kind: 'login_required' });
+    await state._loadMessages(); // a pull-down: still no request
+    expect(state._error).toEqual({ kind: 'login_required' });
     state.setSubject('s');
     state.setMessage('m');
     await state._sendMessage();
