@@ -27,8 +27,8 @@ test('a signed-in account sees its server-only book above the library and downlo
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const account = await newAccount();
-  await makerControl('books', { user_id: account.id, title: 'Solaris', author: 'Stanisław Lem', format: 'txt', file_base64: Buffer.from('Solaris, a planet of one ocean.').toString('base64') });
-  await makerControl('books', { user_id: account.id, title: 'Sans fichier', format: 'txt' });
+  await makerControl('book', { user_id: account.id, title: 'Solaris', author: 'Stanisław Lem', format: 'txt', file_base64: Buffer.from('Solaris, a planet of one ocean.').toString('base64') });
+  await makerControl('book', { user_id: account.id, title: 'Sans fichier', format: 'txt' });
   await answerUsageReports(page);
   await storeAccount(page, account);
 

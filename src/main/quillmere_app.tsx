@@ -23,6 +23,9 @@ import { PdfReaderPage } from '../presentation/pages/pdf_reader_page/pdf_reader_
 import { ImageReaderPage } from '../presentation/pages/image_reader_page/image_reader_page';
 import { DownloadsPage } from '../presentation/pages/downloads_page/downloads_page';
 import { OnlineCatalogPage } from '../presentation/pages/online_catalog_page/online_catalog_page';
+import { SyncSettingsPage } from '../presentation/pages/sync_settings_page/sync_settings_page';
+import { ProfilePage } from '../presentation/pages/profile_page/profile_page';
+import { ContactPage } from '../presentation/pages/contact_page/contact_page';
 import { AppLocalizations, AppLocalizationsDelegate, FALLBACK_LANGUAGE, resolveSupportedLocale, type AppLocale } from '../services/app_localizations';
 import type { RouteTable } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -115,9 +118,9 @@ export function buildRoutes(): RouteTable {
     '/book': (args) => <BookDetailPage book={args as Book} />,
     '/doc': () => <DocReaderPage />,
     '/online-catalog': () => <OnlineCatalogPage />,
-    '/sync-settings': page('SyncSettingsPage', 'sync_title'),
-    '/contact': page('ContactPage', 'contact'),
-    '/profile': page('ProfilePage', 'profile'),
+    '/sync-settings': () => <SyncSettingsPage />,
+    '/contact': () => <ContactPage />,
+    '/profile': () => <ProfilePage />,
   };
 }
 

@@ -45,6 +45,10 @@ export interface MakerMessage {
   message_type: string;
   is_read: boolean;
   replies: { body: string; from: 'user' | 'support' }[];
+  created_at?: string;
+  sender_id?: string | null;
+  sender_name?: string | null;
+  source?: string;
 }
 
 export interface MakerRequest {
@@ -206,6 +210,13 @@ export class MakerServer {
     };
     this.books.push(book);
     return book;
+  }
+
+  /** A message in a user's conversation, e.g. a staff answer: `{ sender_name: 'Admin', sender_id: 'staff' }`. */
+  addMessage(userId: string, fields: Partial<Omit<MakerMessage, 'id' | 'userId'>> = {}): MakerMessage {
+    const message: MakerMessage = { id: `msg-${++this.#counter}`, userId, subject: '', body: '', message_type: 'contact', is_read: false, replies: [], ...fields };
+    this.messages.push(message);
+    return message;
   }
 
   /** The next matching request(s) get the fault instead of their normal reply. */
@@ -385,7 +396,19 @@ export class MakerServer {
         return json(200, { messages: this.messages.filter((m) => m.userId === userId).map(({ userId: _u, ...m }) => m) });
       case 'POST messages': {
         const b = body();
-        const message: MakerMessage = { id: `msg-${++this.#counter}`, userId, subject: text(b['subject']), body: text(b['body']), message_type: text(b['message_type']), is_read: false, replies: [] };
+        const message: MakerMessage = {
+          id: `msg-${++this.#counter}`,
+          userId,
+          subject: text(b['subject']),
+          body: text(b['body']),
+          message_type: text(b['message_type']),
+          is_read: false,
+          replies: [],
+          created_at: new Date().toISOString(),
+          sender_id: userId,
+          sender_name: user.pseudo,
+          source: 'android',
+        };
         this.messages.push(message);
         return json(201, { id: message.id });
       }
@@ -558,10 +581,19 @@ export class MakerServer {
         const user = this.addUser({ email: body['email'] as string | undefined, password: body['password'] as string | undefined, pseudo: body['pseudo'] as string | undefined });
         return json(201, user);
       }
-      case 'books': {
-        const file = typeof body['file_base64'] === 'string' ? Buffer.from(body['file_base64'], 'base64') : null;
-        const book = this.addBook(text(body['user_id']), { title: text(body['title']), author: text(body['author']), format: text(body['format']) || 'epub', file });
+      case 'book': {
+        const { user_id: userId, file_base64: file, ...fields } = body;
+        const book = this.addBook(text(userId), { ...fields, file: typeof file === 'string' ? Buffer.from(file, 'base64') : null });
         return json(201, bookJson(book));
+      }
+      case 'books':
+        return json(200, { books: this.books.filter((b) => b.userId === text(body['user_id'])).map(bookJson) });
+      case 'send':
+        this.sendToUser(text(body['user_id']), body['message'] as Json);
+        return json(200, { ok: true });
+      case 'message': {
+        const { user_id: userId, ...fields } = body;
+        return json(201, this.addMessage(text(userId), fields));
       }
       case 'tokens':
         return json(201, this.issueTokens(text(body['user_id'])));
