@@ -1,21 +1,8 @@
+import { chromiumPath } from './e2e/support/chromium_path';
 import { defineConfig } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { execSync } from 'node:child_process';
 import { MAKER_URL } from './e2e/support/maker';
 import { catalogueFakeEnv } from './e2e/support/catalogue_fakes';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
-}
 
 // Another checkout may serve its own copy beside this one: QUILLMERE_E2E_PORT moves it.
 const PORT = Number(process.env.QUILLMERE_E2E_PORT ?? 5199);

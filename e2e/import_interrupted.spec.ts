@@ -17,7 +17,7 @@ async function storage(page: Page): Promise<{ files: string[]; named: string[] }
     const { platform } = (await import(/* @vite-ignore */ platformPath)) as typeof import('../src/platform');
     const { appDb } = (await import(/* @vite-ignore */ databasePath)) as typeof import('../src/data/database');
     const files: string[] = [];
-    for (const root of ['/documents', '/tmp']) {
+    for (const root of ['/documents', '/external', '/tmp']) {
       if (await platform.files.exists(root)) for (const e of await platform.files.listRecursive(root)) if (!e.isDirectory) files.push(e.path);
     }
     const named: string[] = [];
@@ -40,13 +40,16 @@ test('a reload in the middle of a pick, then a new start, leaves exactly the fil
   await page.getByRole('button', { name: 'Importer', exact: true }).click();
   await (await chooser).setFiles(picked);
   // Wait until the import is under way (some books stored), then cut it off.
-  await expect.poll(async () => (await storage(page)).files.filter((f) => f.startsWith('/documents/books/books/')).length, { timeout: 30_000 }).toBeGreaterThan(2);
+  // (A listing may meet a folder the import is removing at that moment: that look counts as none.)
+  const stored = async () => (await storage(page).catch(() => ({ files: [] as string[] }))).files.filter((f) => /^\/(documents\/books|external\/QuillmereBooks)\/books\//.test(f)).length;
+  await expect.poll(stored, { timeout: 30_000 }).toBeGreaterThan(2);
   await page.reload();
   await settleLibrary(page);
 
   const { files, named } = await storage(page);
   // The sample books' staged copies are gone too: every file left is one a row names.
-  expect(files).toEqual(named.filter((p) => p.startsWith('/documents/') || p.startsWith('/tmp/')));
+  // (Downloads of the external folders would be named by rows too; there are none here.)
+  expect(files).toEqual(named);
   expect(files.some((f) => f.startsWith('/tmp/picked/') || f.endsWith('.part'))).toBe(false);
 });
 

@@ -7,9 +7,8 @@
  *
  * Runs its own dev server on QUILLMERE_BENCH_PORT (default 5198) and Debian's Chromium.
  */
+import { chromiumPath } from '../../e2e/support/chromium_path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { buildEpub, type EpubChapter } from '../../test/fixtures/epub_builder';
@@ -17,14 +16,6 @@ import { buildEpub, type EpubChapter } from '../../test/fixtures/epub_builder';
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5198);
 const HARNESS = `http://127.0.0.1:${PORT}/e2e/epub_reader_harness/epub_reader_harness.html`;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
-  }
-}
 
 const sentence = 'Le vent soufflait sur la lande et les arbres pliaient sous le poids de la neige. ';
 const paragraph = (i: number) => `Paragraphe ${i}. ${sentence.repeat(1 + (i % 6))}`;

@@ -3,9 +3,8 @@
  * Node and in Chromium: books per second, the ratio to a bare copy of the same files on the same host,
  * and the port calls each book costs.
  */
-import { execSync } from 'node:child_process';
+import { chromiumPath } from '../../e2e/support/chromium_path';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
@@ -18,18 +17,6 @@ import { createNodePlatform } from '../../src/platform/node';
 import { nodeFiles } from '../../src/platform/node/files_node';
 import { BOOKS, report, runImport, type ImportFigures } from './import_run';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
-}
 
 const printed: string[] = [];
 let server: ViteDevServer | null = null;

@@ -3,8 +3,7 @@
  * bytes read on the way and the JS heap after it, for a one-page PDF and a 1,000-page PDF of about
  * 100 MB (one image a page), with the ratios of the large one to the small one.
  */
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chromiumPath } from '../../e2e/support/chromium_path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -26,18 +25,6 @@ const CASES = [
 ] as const;
 const IMAGE_BYTES = 100_000;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
-}
 
 let server: ViteDevServer;
 let browser: Browser;

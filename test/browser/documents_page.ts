@@ -5,7 +5,7 @@
 import { installPlatform, platform } from '../../src/platform';
 import { openPdfFile } from '../../src/platform/pdf';
 import { createWebPlatform } from '../../src/platform/web';
-import { createZipFile, openZipFile } from '../../src/platform/zip';
+import { createZipFile, openZipFile, SMALL_ARCHIVE_BYTES } from '../../src/platform/zip';
 import { equal, ok, type ContractCase } from '../contracts/check';
 import { pdfContract } from '../contracts/pdf_contract';
 import { zipContract } from '../contracts/zip_contract';
@@ -39,8 +39,9 @@ export const storedDocuments: ContractCase<{ folder: string }>[] = [
       const writer = await createZipFile(path);
       await writer.add('mimetype', 'application/epub+zip', { method: 'stored' });
       await writer.add('OEBPS/Chapitre 1 — été.xhtml', '<p>Bonjour</p>'.repeat(100));
-      // Incompressible, and larger than the tail the reader looks at for the directory.
-      const image = new Uint8Array(300_000);
+      // Incompressible, larger than the tail the reader looks at for the directory, and than an archive
+      // that is read in one call.
+      const image = new Uint8Array(SMALL_ARCHIVE_BYTES + 300_000);
       for (let at = 0; at < image.length; at += 65536) crypto.getRandomValues(image.subarray(at, at + 65536));
       await writer.add('OEBPS/image.bin', image);
       await writer.close();

@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { basename, type FileSystem } from '../../platform/files';
 import { swallowed } from '../../platform/log';
 import { openZipFile } from '../../platform/zip';
+import { CHAPTER_FOLDER_NAME } from './book_formats';
 import { readZipPartText } from './book_text';
 
 export interface FileCounts {
@@ -15,7 +16,7 @@ export interface FileCounts {
 }
 
 /** The name of a chapter folder of a manga series. */
-export const CHAPTER_FOLDER = /^(ch[_0-9]|tome_|volume_|chapitre_)/i;
+export const CHAPTER_FOLDER = CHAPTER_FOLDER_NAME;
 
 const ITEMREF = /<itemref\s+idref="([^"]+)"/g;
 

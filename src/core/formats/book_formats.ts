@@ -10,6 +10,9 @@ export const ACCEPTED_EXTENSIONS: ReadonlySet<string> = new Set([
   'tiff', 'tif', 'bmp', 'svg', 'doc', 'docx', 'odt', 'djvu', 'folder',
 ]);
 
+/** A chapter folder's own name in a manga series: "ch" and "_" or a digit, or tome_/volume_/chapitre_, in any case. */
+export const CHAPTER_FOLDER_NAME = /^(ch[_0-9]|tome_|volume_|chapitre_)/i;
+
 /** E-book files that the scan registers where they lie; deleting such a book deletes its file. */
 export const LOOSE_BOOK_SUFFIXES = ['.cbz', '.epub', '.pdf', '.txt', '.html', '.htm'] as const;
 

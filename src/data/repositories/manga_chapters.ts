@@ -3,6 +3,7 @@
  * carries, and the scan of a series folder into chapters with their page images. The download-folder
  * scan, the home screen's manga opening, the chapter list and the image reader all take their rules here.
  */
+import { CHAPTER_FOLDER_NAME } from '../../core/formats/book_formats';
 import { mangaChapterId, type MangaChapter } from '../../domain/entities/book';
 import { platform } from '../../platform';
 import { basename } from '../../platform/files';
@@ -11,7 +12,7 @@ import { compareByPath, isPageImage } from './metadata_extractor';
 export { mangaChapterId, type MangaChapter };
 
 /** "ch" and "_" or a digit, or tome_/volume_/chapitre_, in any letter case. */
-const CHAPTER_FOLDER = /^(ch[_0-9]|tome_|volume_|chapitre_)/i;
+const CHAPTER_FOLDER = CHAPTER_FOLDER_NAME;
 
 /** The chapter list's own, narrower test: exactly these lower-case prefixes. */
 const CHAPTER_LIST_FOLDER = /^(ch_|tome_|volume_)/;

@@ -156,7 +156,7 @@ function TopBar({ state, onBack }: { state: State; onBack: () => void }) {
       <IconButton aria-label="Retour" onClick={onBack} sx={{ color: iconColor }}>
         <ArrowBackIcon />
       </IconButton>
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14, ml: 0.5, color: 'inherit' }}>
+      <Typography noWrap data-testid="reader-book" sx={{ flex: 1, minWidth: 0, fontSize: 14, ml: 0.5, color: 'inherit' }}>
         {state._epubBook?.title || 'Lecture'}
       </Typography>
       <Tooltip title={state._autoScrolling ? 'Arrêter' : 'Défilement auto'}>

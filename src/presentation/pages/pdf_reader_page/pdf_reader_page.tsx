@@ -119,7 +119,7 @@ function PdfReaderScreen({ messenger }: { messenger: ReturnType<typeof useUi>['m
       )}
       {state._showBars && (
         <Box data-bar="top" sx={{ ...barSx, gap: '2px', px: '6px' }}>
-          <Typography data-page-title="" sx={{ flex: '1 1 0', minWidth: 0, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Typography data-page-title="" data-testid="reader-book" sx={{ flex: '1 1 0', minWidth: 0, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {book.title}
           </Typography>
           {square(ChevronLeftIcon, 'Page precedente', () => state._previousPage())}
