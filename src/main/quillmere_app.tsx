@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { swallowed } from '../platform/log';
 import { buildMuiTheme } from '../presentation/theme/mui_theme';
 import { EpubReaderPage } from '../presentation/pages/epub_reader_page/epub_reader_page';
+import { TextReaderPage } from '../presentation/pages/text_reader_page/text_reader_page';
 import { LibraryPage } from '../presentation/pages/library_page/library_page';
 import { PlaceholderPage } from '../presentation/pages/placeholder_page';
 import { BookDetailPage } from '../presentation/pages/book_detail_page/book_detail_page';
@@ -104,7 +105,7 @@ export function buildRoutes(): RouteTable {
     '/': () => <LibraryPage />,
     '/epub': () => <EpubReaderPage />,
     '/pdf': () => <PdfReaderPage />,
-    '/text': page('TextReaderPage'),
+    '/text': () => <TextReaderPage />,
     '/settings': () => <SettingsPage />,
     '/downloads': page('DownloadsPage', 'downloads'),
     '/image': page('ImageReaderPage'),
