@@ -500,7 +500,8 @@ function PagedView({ state, background, text }: { state: State; background: stri
       animateTo: (p, ms) => {
         setDurationMs(ms);
         setPage(p);
-        platform.timers.setTimeout(() => state._onPageChanged(p), ms);
+        // The page may have been re-paginated meanwhile; the controller holds the page shown.
+        platform.timers.setTimeout(() => state._onPageChanged(controller.page), ms);
       },
     });
   }, [controller, state]);

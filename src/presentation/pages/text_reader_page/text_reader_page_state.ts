@@ -484,8 +484,9 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
     this.setState(() => {
       this._currentPage = page;
       this._pageController.page = page;
-      const first = this._paginator.firstParagraphOf(page);
-      if (first !== undefined) this._anchorParagraph = this._sourceOf(first);
+      // The anchor stays when it is on this page (a move to a paragraph), else it is the page's first.
+      const onPage = this._pages[page] ?? [];
+      if (onPage.length > 0 && !onPage.some((i) => this._sourceOf(i) === this._anchorParagraph)) this._anchorParagraph = this._sourceOf(onPage[0]);
     });
     this._saveProgress();
   }
@@ -511,8 +512,9 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
    * views animate to its page.
    */
   _moveToParagraph(index: number): void {
+    // A re-pagination during the move (a bar appearing) then still shows the paragraph.
+    this._anchorParagraph = this._sourceOf(index);
     if (!isPagedMode(this._readingMode)) {
-      this._anchorParagraph = this._sourceOf(index);
       this.scrollController.scrollToIndex(index, MOVE_MS);
       return;
     }

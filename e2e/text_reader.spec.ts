@@ -1,0 +1,138 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const HARNESS = '/e2e/text_reader_harness/text_reader_harness.html';
+const SHOTS = process.env.QUILLMERE_SHOTS;
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+async function openHarness(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(HARNESS);
+  await page.waitForFunction(() => window.textHarness?.ready === true);
+  return errors;
+}
+
+/** Paragraphs of varied length separated by blank lines; 40 and 41 hold the same words. */
+const PARAGRAPHS = Array.from({ length: 220 }, (_, i) =>
+  i === 40 || i === 41 ? 'Les mêmes mots reviennent ici sans changer.' : `Paragraphe ${i}. ` + 'Le vent soufflait sur la lande et les arbres pliaient. '.repeat(1 + ((i * 7) % 4)),
+);
+const TEXT = PARAGRAPHS.join('\n\n');
+
+async function importText(page: Page, name: string, text = TEXT): Promise<void> {
+  await page.evaluate(([n, t]) => window.textHarness!.importText(n, t), [name, text]);
+}
+
+async function openBook(page: Page): Promise<void> {
+  await page.locator('[data-open-book]').first().click();
+  await expect(page.getByTestId('text-reader')).toBeVisible({ timeout: 20_000 });
+}
+
+const current = (page: Page) => page.locator('[aria-hidden="false"] > [data-page]');
+const footer = (page: Page) => current(page).getByTestId('text-footer');
+
+async function refined(page: Page): Promise<void> {
+  await page.waitForTimeout(100);
+  await expect(page.locator('[data-pagination]')).toHaveAttribute('data-pagination', 'refined', { timeout: 10_000 });
+}
+
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await page.getByTestId('text-pages').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 6; k++) await page.mouse.move(x + (dx * k) / 6, y);
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/text-${name}.png` });
+}
+
+async function chooseMenu(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+}
+
+test('a long TXT reopens on its stored page; modes and night mode draw', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'lande.txt');
+  await openBook(page);
+  await refined(page);
+  const total = Number(((await footer(page).textContent()) ?? '').split(' / ')[1]);
+  expect(total).toBeGreaterThanOrEqual(50);
+  await expect(page.getByTestId('text-title')).toHaveText('lande');
+  for (let k = 0; k < 6; k++) await swipe(page, -200);
+  await expect(footer(page)).toHaveText(`7 / ${total}`);
+  const first = await current(page).locator('[data-paragraph]').first().getAttribute('data-source');
+  await shot(page, 'paged');
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await openBook(page);
+  await expect(footer(page)).toHaveText(`7 / ${total}`);
+  await refined(page);
+  await expect(footer(page)).toHaveText(`7 / ${total}`);
+  expect(await current(page).locator('[data-paragraph]').first().getAttribute('data-source')).toBe(first);
+
+  await chooseMenu(page, 'Scroll continu');
+  await expect(page.getByTestId('text-continuous')).toBeVisible();
+  await expect(page.locator(`[data-testid="text-continuous"] [data-source="${first}"]`).first()).toBeInViewport();
+  await shot(page, 'continuous');
+  await chooseMenu(page, 'Pages verticales');
+  await expect(footer(page)).toHaveText(`7 / ${total}`);
+  await page.getByRole('button', { name: 'Mode nuit' }).click();
+  await shot(page, 'night');
+  expect(errors).toEqual([]);
+});
+
+test('a highlight in paragraph 40 is drawn only there while paragraph 41 holds the same words', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'mots.txt');
+  await openBook(page);
+  await refined(page);
+  await chooseMenu(page, 'Rechercher');
+  await page.getByRole('textbox').fill('mêmes mots');
+  await page.getByRole('button', { name: 'Chercher' }).click();
+  await expect(page.getByTestId('text-search-bar')).toContainText('1/2');
+  await page.getByRole('button', { name: 'Fermer' }).click();
+  const p40 = current(page).locator('[data-source="40"]');
+  await expect(p40).toBeVisible();
+  await p40.dblclick();
+  await expect(page.getByTestId('text-paragraph-menu')).toContainText(' - paragraph 41');
+  await page.getByRole('button', { name: 'Surligner' }).click();
+  await page.getByTestId('text-highlight-colors').getByRole('button').first().click();
+  await expect(p40.locator('[data-highlight]')).toHaveCount(1);
+  await expect(page.locator('[data-source="41"] [data-highlight]')).toHaveCount(0);
+  await shot(page, 'highlight');
+
+  // Still only there after reopening.
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await openBook(page);
+  await refined(page);
+  await chooseMenu(page, 'Surlignages');
+  await page.getByTestId('text-highlights').getByRole('button').first().click();
+  await expect(current(page).locator('[data-source="40"] [data-highlight]')).toHaveCount(1);
+  await expect(page.locator('[data-source="41"] [data-highlight]')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the font chosen in the settings shows only after a resume', async ({ page }) => {
+  await openHarness(page);
+  await importText(page, 'police.txt', PARAGRAPHS.slice(0, 20).join('\n\n'));
+  await page.evaluate(() => window.textHarness!.setString('fontFamily', 'Lora'));
+  await openBook(page);
+  const text = current(page).locator('[data-paragraph] > div').last();
+  await expect(text).not.toHaveCSS('font-family', /Lora/);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(text).toHaveCSS('font-family', /Lora/);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Police: Lora' })).toBeVisible();
+});
