@@ -8,6 +8,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { readerText, textParagraphs } from '../../src/core/formats/text_file';
 import { AppThemeMode } from '../../src/core/themes/app_theme';
 import { initDatabase } from '../../src/data/database';
 import { BookRepository } from '../../src/data/repositories/book_repository';
@@ -27,6 +28,8 @@ declare global {
       /** Imports the file served at `url` (a benchmark's book) as a picked file named `name`. */
       importUrl(name: string, url: string): Promise<string>;
       setString(key: string, value: string): Promise<void>;
+      /** Milliseconds to read a book's file and split it into paragraphs, nothing else (the benchmark's base). */
+      bareReadAndSplit(bookId: string): Promise<number>;
       ready: boolean;
     };
   }
@@ -82,6 +85,15 @@ async function start(): Promise<void> {
       return importBytes(name, new Uint8Array(await response.arrayBuffer()));
     },
     setString: (key, value) => platform.settings.setString(key, value),
+    async bareReadAndSplit(bookId) {
+      const book = await new BookRepository().getBook(bookId);
+      if (!book) throw new Error(`no book ${bookId}`);
+      const started = performance.now();
+      const paragraphs = textParagraphs(readerText(await platform.files.readText(book.filePath, 'fatal'), book.format));
+      const ms = performance.now() - started;
+      if (paragraphs.length === 0) throw new Error('empty');
+      return ms;
+    },
     ready: true,
   };
 }
