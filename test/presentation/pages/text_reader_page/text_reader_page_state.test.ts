@@ -376,3 +376,22 @@ describe('search', () => {
     state.dispose();
   });
 });
+
+describe('moves and re-pagination', () => {
+  it('a search result stays shown when a bar changes the body height during the move', async () => {
+    const paragraphs = numbered(160);
+    paragraphs[101] = 'Le mot rare est ici.';
+    const state = await openReader(await textBook(joined(paragraphs)));
+    const turns: number[] = [];
+    state._pageController.attach({ jumpTo: () => undefined, animateTo: (p) => void turns.push(p) });
+    await refined(state);
+    state._runSearch('mot rare');
+    // The result bar takes room: the body reports a lower height before the turn settles.
+    state._onBodyLayout(560);
+    await vi.advanceTimersByTimeAsync(0);
+    state._onPageChanged(state._pageController.page);
+    await refined(state);
+    expect(state._pages[state._currentPage].map((i) => state._sourceOf(i))).toContain(101);
+    state.dispose();
+  });
+});
