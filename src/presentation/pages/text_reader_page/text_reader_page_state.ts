@@ -320,7 +320,9 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
       if (!isPagedMode(this._readingMode)) {
         // The pages still count for the stored pair and for the moves of the annotation layer.
         this._computePagesFast();
-        this._currentPage = Math.min(start.paragraph !== undefined ? this.#anchorPage() : start.page, this._totalPages - 1);
+        const page = start.paragraph !== undefined ? this.#anchorPage() : start.page;
+        this._currentPage = page > 0 && page < this._totalPages ? page : 0;
+        if (start.paragraph === undefined) this.#anchorToPage(this._currentPage);
         this.setState(() => {
           this._isLoading = false;
         });
@@ -338,6 +340,8 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
           this.setState(() => {
             this._currentPage = page;
           });
+          // From the row's page alone: its first paragraph is the place the refine pass keeps.
+          if (start.paragraph === undefined) this.#anchorToPage(page);
         }
         this.#scheduleRefine(REFINE_AFTER_OPEN_MS);
       });
@@ -381,6 +385,11 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
 
   #anchorPage(): number {
     return this._paginator.pageForParagraph(this._paginator.indexOfSource(this._anchorParagraph));
+  }
+
+  #anchorToPage(page: number): void {
+    const first = this._paginator.firstParagraphOf(page);
+    if (first !== undefined) this._anchorParagraph = this._sourceOf(first);
   }
 
   /** After a re-pagination the page (or the list) shows the anchor paragraph again. */

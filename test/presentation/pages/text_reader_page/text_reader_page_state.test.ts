@@ -184,6 +184,10 @@ describe('stored page', () => {
     const state = await openReader(await textBook(joined(numbered(160)), { currentPage: stored, totalPages: 40 }));
     expect(state._currentPage).toBe(expected);
     expect(state._pageController.page).toBe(expected);
+    // The refine pass keeps the page's text.
+    const first = state._sourceOf(state._pages[expected][0]);
+    await refined(state);
+    expect(state._pages[state._currentPage].map((i) => state._sourceOf(i))).toContain(first);
     state.dispose();
   });
 
@@ -206,6 +210,16 @@ describe('stored page', () => {
     expect(again._pages[again._currentPage].map((i) => again._sourceOf(i))).toContain(first);
     expect(again._currentPage).toBeGreaterThan(12);
     again.dispose();
+  });
+
+  it.each([
+    [12, 12],
+    [40, 0],
+  ])('in continuous mode a stored page %i of 40 is kept as page %i', async (stored, expected) => {
+    await platform.settings.setString(TextKeys.readingMode, 'continuous');
+    const state = await openReader(await textBook(joined(numbered(160)), { currentPage: stored, totalPages: 40 }));
+    expect(state._currentPage).toBe(expected);
+    state.dispose();
   });
 
   it('a mode round trip keeps the 13th page', async () => {
