@@ -12,6 +12,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5197);
+/** The file's size; 10 MB unless QUILLMERE_TEXT_BENCH_MB says otherwise (a quick check of the bench itself). */
+const MEGABYTES = Number(process.env.QUILLMERE_TEXT_BENCH_MB ?? 10);
 const HARNESS = `http://127.0.0.1:${PORT}/e2e/text_reader_harness/text_reader_harness.html`;
 
 function chromiumPath(): string {
@@ -28,7 +30,7 @@ const sentence = 'Le vent soufflait sur la lande et les arbres pliaient sous le 
 function tenMegabytes(): string {
   const parts: string[] = [];
   let size = 0;
-  for (let i = 0; size < 10 * 1024 * 1024; i++) {
+  for (let i = 0; size < MEGABYTES * 1024 * 1024; i++) {
     const p = `Paragraphe ${i}. ${sentence.repeat(1 + (i % 6))}`;
     parts.push(p);
     size += p.length + 2;
@@ -84,11 +86,11 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   if (firstPageMs.length === 0) return;
-  console.log('\nText reader (Chromium, 360×640), 10 MB TXT, medians:');
+  console.log(`\nText reader (Chromium, 360×640), ${MEGABYTES} MB TXT, medians:`);
   console.log(`  first page ${median(firstPageMs).toFixed(0)} ms   refined ${median(refinedMs).toFixed(0)} ms   JS heap ${heapMb.toFixed(1)} MB`);
   console.log(`  bare read and split ${median(bareMs).toFixed(0)} ms   first page / bare: ${(median(firstPageMs) / median(bareMs)).toFixed(2)}×`);
 });
 
 describe('text reader in Chromium', () => {
-  bench('open a 10 MB TXT to its refined pagination', () => openOnce(), { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
+  bench(`open a ${MEGABYTES} MB TXT to its refined pagination`, () => openOnce(), { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
 });
