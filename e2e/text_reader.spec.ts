@@ -136,3 +136,28 @@ test('the font chosen in the settings shows only after a resume', async ({ page 
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem', { name: 'Police: Lora' })).toBeVisible();
 });
+
+test('a bookmark from the paragraph menu is listed with its page, and the list jumps to it', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'signets.txt');
+  await openBook(page);
+  await refined(page);
+  for (let k = 0; k < 3; k++) await swipe(page, -200);
+  const total = Number(((await footer(page).textContent()) ?? '').split(' / ')[1]);
+  await current(page).locator('[data-paragraph]').first().dblclick();
+  await page.getByRole('button', { name: 'Signet' }).click();
+  await page.getByRole('textbox').fill('  à relire ');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Signet: à relire')).toBeVisible();
+  await expect(current(page).getByTestId('text-bookmark-mark')).toHaveCount(1);
+
+  for (let k = 0; k < 2; k++) await swipe(page, 200);
+  await expect(footer(page)).toHaveText(`2 / ${total}`);
+  await chooseMenu(page, 'Signets');
+  const list = page.getByTestId('text-bookmarks');
+  await expect(list.getByRole('button', { name: /à relire/ })).toContainText(`P.4/${total}`);
+  await shot(page, 'bookmarks');
+  await list.getByRole('button', { name: /à relire/ }).click();
+  await expect(footer(page)).toHaveText(`4 / ${total}`);
+  expect(errors).toEqual([]);
+});
