@@ -26,8 +26,9 @@ async function importText(page: Page, name: string, text = TEXT): Promise<void> 
   await page.evaluate(([n, t]) => window.textHarness!.importText(n, t), [name, text]);
 }
 
-async function openBook(page: Page): Promise<void> {
-  await page.locator('[data-open-book]').first().click();
+/** The list also holds the sample books imported with the first one: a book is opened by its title. */
+async function openBook(page: Page, title: string): Promise<void> {
+  await page.locator(`[data-open-book="${title}"]`).click();
   await expect(page.getByTestId('text-reader')).toBeVisible({ timeout: 20_000 });
 }
 
@@ -65,7 +66,7 @@ async function chooseMenu(page: Page, label: string): Promise<void> {
 test('a long TXT reopens on its stored page; modes and night mode draw', async ({ page }) => {
   const errors = await openHarness(page);
   await importText(page, 'lande.txt');
-  await openBook(page);
+  await openBook(page, 'lande');
   await refined(page);
   const total = Number(((await footer(page).textContent()) ?? '').split(' / ')[1]);
   expect(total).toBeGreaterThanOrEqual(50);
@@ -76,7 +77,7 @@ test('a long TXT reopens on its stored page; modes and night mode draw', async (
   await shot(page, 'paged');
 
   await page.getByRole('button', { name: 'Retour' }).click();
-  await openBook(page);
+  await openBook(page, 'lande');
   await expect(footer(page)).toHaveText(`7 / ${total}`);
   await refined(page);
   await expect(footer(page)).toHaveText(`7 / ${total}`);
@@ -96,7 +97,7 @@ test('a long TXT reopens on its stored page; modes and night mode draw', async (
 test('a highlight in paragraph 40 is drawn only there while paragraph 41 holds the same words', async ({ page }) => {
   const errors = await openHarness(page);
   await importText(page, 'mots.txt');
-  await openBook(page);
+  await openBook(page, 'mots');
   await refined(page);
   await chooseMenu(page, 'Rechercher');
   await page.getByRole('textbox').fill('mêmes mots');
@@ -115,7 +116,7 @@ test('a highlight in paragraph 40 is drawn only there while paragraph 41 holds t
 
   // Still only there after reopening.
   await page.getByRole('button', { name: 'Retour' }).click();
-  await openBook(page);
+  await openBook(page, 'mots');
   await refined(page);
   await chooseMenu(page, 'Surlignages');
   await page.getByTestId('text-highlights').getByRole('button').first().click();
@@ -128,7 +129,7 @@ test('the font chosen in the settings shows only after a resume', async ({ page 
   await openHarness(page);
   await importText(page, 'police.txt', PARAGRAPHS.slice(0, 20).join('\n\n'));
   await page.evaluate(() => window.textHarness!.setString('fontFamily', 'Lora'));
-  await openBook(page);
+  await openBook(page, 'police');
   const text = current(page).locator('[data-paragraph] > div').last();
   await expect(text).not.toHaveCSS('font-family', /Lora/);
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -140,7 +141,7 @@ test('the font chosen in the settings shows only after a resume', async ({ page 
 test('a bookmark from the paragraph menu is listed with its page, and the list jumps to it', async ({ page }) => {
   const errors = await openHarness(page);
   await importText(page, 'signets.txt');
-  await openBook(page);
+  await openBook(page, 'signets');
   await refined(page);
   for (let k = 0; k < 3; k++) await swipe(page, -200);
   const total = Number(((await footer(page).textContent()) ?? '').split(' / ')[1]);

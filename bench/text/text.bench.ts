@@ -51,12 +51,14 @@ async function openOnce(): Promise<void> {
   await page.goto(HARNESS);
   await page.waitForFunction(() => window.textHarness?.ready === true);
   bareMs.push(await page.evaluate((id) => window.textHarness!.bareReadAndSplit(id), bookId));
-  const button = page.locator('[data-open-book]').first();
+  // The list also holds the sample books imported with the first one.
+  const button = page.locator('[data-open-book="dix-mega"]');
   await button.waitFor();
   const started = performance.now();
   await button.click();
   await page.locator('[data-page] [data-paragraph]').first().waitFor({ timeout: 120_000 });
   firstPageMs.push(performance.now() - started);
+  console.log(`first page after ${firstPageMs[firstPageMs.length - 1].toFixed(0)} ms; waiting for the refine pass`);
   await page.locator('[data-pagination="refined"]').waitFor({ timeout: 900_000 });
   // The refine pass starts 1.5 s after the first page by design; the figure is the whole wait.
   refinedMs.push(performance.now() - started);
@@ -79,7 +81,9 @@ beforeAll(async () => {
   await page.route('**/bench-books/*', (route) => route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body }));
   await page.goto(HARNESS);
   await page.waitForFunction(() => window.textHarness?.ready === true);
+  const importStarted = performance.now();
   bookId = await page.evaluate(() => window.textHarness!.importUrl('dix-mega.txt', '/bench-books/dix-mega.txt'));
+  console.log(`imported in ${(performance.now() - importStarted).toFixed(0)} ms`);
 }, 300_000);
 
 afterAll(async () => {
