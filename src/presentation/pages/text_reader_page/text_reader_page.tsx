@@ -262,7 +262,8 @@ async function showParagraphMenu(ui: UiServices, state: State, index: number): P
   type Choice = 'bookmark' | 'highlight' | 'dictionary' | 'translate' | 'quote';
   const choice = await ui.sheets.showModalBottomSheet<Choice>((close) => <ParagraphMenu state={state} index={index} onChoose={close} />);
   if (!state.mounted) return;
-  const text = state._paragraphs[index] ?? '';
+  // The whole paragraph of the file, also when the chunk tapped is one cut from it.
+  const text = state._sourceParagraphs[state._sourceOf(index)] ?? '';
   if (choice === 'bookmark') await addBookmarkWithNote(ui, state);
   else if (choice === 'highlight') await showHighlightColorMenu(ui, state, index);
   else if (choice === 'dictionary') await openDictionary(ui.sheets, text);
