@@ -23,8 +23,8 @@ const tap = (page: Page, title: string) => row(page, title).click({ position: { 
 async function expectReader(page: Page, route: string, title: string): Promise<Locator> {
   const screen = page.locator(`[data-route="${route}"]`);
   await expect(screen).toBeVisible();
-  // The image reader is a screen of its own; the other readers are still placeholders.
-  const book = screen.locator('[data-testid="placeholder-book"], [data-testid="reader-book"]');
+  // Each reader names the book it was handed in its top bar.
+  const book = screen.getByTestId('reader-book');
   await expect(book).toHaveText(title);
   return book;
 }

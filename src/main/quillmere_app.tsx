@@ -12,8 +12,8 @@ import { platform } from '../platform';
 import { swallowed } from '../platform/log';
 import { buildMuiTheme } from '../presentation/theme/mui_theme';
 import { EpubReaderPage } from '../presentation/pages/epub_reader_page/epub_reader_page';
+import { TextReaderPage } from '../presentation/pages/text_reader_page/text_reader_page';
 import { LibraryPage } from '../presentation/pages/library_page/library_page';
-import { PlaceholderPage } from '../presentation/pages/placeholder_page';
 import { BookDetailPage } from '../presentation/pages/book_detail_page/book_detail_page';
 import type { Book } from '../domain/entities/book';
 import { SettingsPage } from '../presentation/pages/settings_page/settings_page';
@@ -102,15 +102,13 @@ export class QuillmereAppState extends ScreenState implements AppRoot {
 /** The toolkit's own texts (pickers, pagination, tooltips) for each interface language. */
 const muiLocales: Readonly<Record<string, Localization>> = { fr: frFR, en: enUS, es: esES, de: deDE, it: itIT, pt: ptPT };
 
-const page = (name: string, titleKey?: string) => () => <PlaceholderPage name={name} titleKey={titleKey} />;
-
 /** The named routes, in the order of declaration; "/" is the first screen. */
 export function buildRoutes(): RouteTable {
   return {
     '/': () => <LibraryPage />,
     '/epub': () => <EpubReaderPage />,
     '/pdf': () => <PdfReaderPage />,
-    '/text': page('TextReaderPage'),
+    '/text': () => <TextReaderPage />,
     '/settings': () => <SettingsPage />,
     '/downloads': () => <DownloadsPage />,
     '/image': () => <ImageReaderPage />,

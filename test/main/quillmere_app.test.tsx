@@ -4,7 +4,6 @@ import { AppThemeMode } from '../../src/core/themes/app_theme';
 import { appLocalizationsFor, appMuiTheme, buildRoutes, QuillmereAppState } from '../../src/main/quillmere_app';
 import { installPlatform, platform } from '../../src/platform';
 import type { SettingsStore } from '../../src/platform/settings';
-import { PlaceholderPage } from '../../src/presentation/pages/placeholder_page';
 import { it as italian } from '../../src/services/l10n/it';
 import { useTempPlatform } from '../support/platform';
 
@@ -113,11 +112,10 @@ describe('route table', () => {
       '/', '/epub', '/pdf', '/text', '/settings', '/downloads', '/image', '/html', '/book', '/doc',
       '/online-catalog', '/sync-settings', '/contact', '/profile',
     ]);
-    // A screen that has landed is its own component; the others are placeholders bearing its name.
     const names = Object.values(routes).map((build) => {
       const element = build(undefined);
       if (!isValidElement<{ name?: string }>(element)) throw new Error('not an element');
-      return element.type === PlaceholderPage ? element.props.name : (element.type as { name: string }).name;
+      return (element.type as { name: string }).name;
     });
     expect(names).toEqual([
       'LibraryPage', 'EpubReaderPage', 'PdfReaderPage', 'TextReaderPage', 'SettingsPage', 'DownloadsPage', 'ImageReaderPage',

@@ -144,8 +144,8 @@ export interface RefineOptions {
   readonly style: TextStyle;
   readonly availableHeight: number;
   readonly contentWidth: number;
-  /** Height added to paragraph i of the cut list (a bookmark's mark). */
-  readonly extraHeight?: (i: number) => number;
+  /** Height added to paragraph i of the cut list, cut from source paragraph `source` (a bookmark's mark). */
+  readonly extraHeight?: (i: number, source: number) => number;
   /** False once the screen is gone: the pass stops without installing anything. */
   readonly alive?: () => boolean;
 }
@@ -230,9 +230,10 @@ export class Paginator {
     await layout.prepare(options.style);
     if (!alive()) return false;
     const cut = splitLongParagraphs(this.#paragraphs, options.style, options.availableHeight, options.contentWidth, layout);
+    const origin = cut.origin.map((i) => this.#origin[i]);
     const heights: number[] = [];
     for (let i = 0; i < cut.paragraphs.length; i++) {
-      heights.push(layout.height(cut.paragraphs[i], options.style, options.contentWidth) + (options.extraHeight?.(i) ?? 0));
+      heights.push(layout.height(cut.paragraphs[i], options.style, options.contentWidth) + (options.extraHeight?.(i, origin[i]) ?? 0));
       if ((i + 1) % YIELD_EVERY === 0) {
         await new Promise<void>((resolve) => this.#timers().setTimeout(resolve, 0));
         if (!alive()) return false;
@@ -241,7 +242,7 @@ export class Paginator {
     if (!alive()) return false;
     const pages = fillPages(heights.length, options.availableHeight, (i, empty) => heights[i] + PARAGRAPH_EXTRA + (empty ? 0 : PARAGRAPH_GAP));
     this.#paragraphs = cut.paragraphs;
-    this.#origin = cut.origin.map((i) => this.#origin[i]);
+    this.#origin = origin;
     this.#pages = pages;
     return true;
   }

@@ -1,0 +1,100 @@
+/**
+ * The text reader in Chromium, through its harness over the web platform, for a 10 MB TXT: time from the
+ * tap on the book to its first page and to the measured (refined) pagination, the JS heap after it, and
+ * the first page's time against a bare read and split of the same file (the floor of any opening).
+ *
+ * Runs its own dev server on QUILLMERE_BENCH_PORT (default 5197) and Debian's Chromium.
+ */
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+
+const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5197);
+/** The file's size; 10 MB unless QUILLMERE_TEXT_BENCH_MB says otherwise (a quick check of the bench itself). */
+const MEGABYTES = Number(process.env.QUILLMERE_TEXT_BENCH_MB ?? 10);
+const HARNESS = `http://127.0.0.1:${PORT}/e2e/text_reader_harness/text_reader_harness.html`;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  } catch {
+    return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
+  }
+}
+
+const sentence = 'Le vent soufflait sur la lande et les arbres pliaient sous le poids de la neige. ';
+
+function tenMegabytes(): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < MEGABYTES * 1024 * 1024; i++) {
+    const p = `Paragraphe ${i}. ${sentence.repeat(1 + (i % 6))}`;
+    parts.push(p);
+    size += p.length + 2;
+  }
+  return parts.join('\n\n');
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let page: Page;
+let bookId = '';
+const firstPageMs: number[] = [];
+const refinedMs: number[] = [];
+const bareMs: number[] = [];
+let heapMb = 0;
+
+async function openOnce(): Promise<void> {
+  await page.goto(HARNESS);
+  await page.waitForFunction(() => window.textHarness?.ready === true);
+  bareMs.push(await page.evaluate((id) => window.textHarness!.bareReadAndSplit(id), bookId));
+  // The list also holds the sample books imported with the first one.
+  const button = page.locator('[data-open-book="dix-mega"]');
+  await button.waitFor();
+  const started = performance.now();
+  await button.click();
+  await page.locator('[data-page] [data-paragraph]').first().waitFor({ timeout: 120_000 });
+  firstPageMs.push(performance.now() - started);
+  console.log(`first page after ${firstPageMs[firstPageMs.length - 1].toFixed(0)} ms; waiting for the refine pass`);
+  await page.locator('[data-pagination="refined"]').waitFor({ timeout: 900_000 });
+  // The refine pass starts 1.5 s after the first page by design; the figure is the whole wait.
+  refinedMs.push(performance.now() - started);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  heapMb = heap.usedSize / 2 ** 20;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// Hooks at the top level: the benchmark runner does not run a describe block's own hooks.
+beforeAll(async () => {
+  server = await createServer({ server: { host: '127.0.0.1', port: PORT, strictPort: true, hmr: false }, logLevel: 'error' });
+  await server.listen();
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  page = await context.newPage();
+  const body = Buffer.from(tenMegabytes(), 'utf8');
+  await page.route('**/bench-books/*', (route) => route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body }));
+  await page.goto(HARNESS);
+  await page.waitForFunction(() => window.textHarness?.ready === true);
+  const importStarted = performance.now();
+  bookId = await page.evaluate(() => window.textHarness!.importUrl('dix-mega.txt', '/bench-books/dix-mega.txt'));
+  console.log(`imported in ${(performance.now() - importStarted).toFixed(0)} ms`);
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (firstPageMs.length === 0) return;
+  console.log(`\nText reader (Chromium, 360×640), ${MEGABYTES} MB TXT, medians:`);
+  console.log(`  first page ${median(firstPageMs).toFixed(0)} ms   refined ${median(refinedMs).toFixed(0)} ms   JS heap ${heapMb.toFixed(1)} MB`);
+  console.log(`  bare read and split ${median(bareMs).toFixed(0)} ms   first page / bare: ${(median(firstPageMs) / median(bareMs)).toFixed(2)}×`);
+});
+
+describe('text reader in Chromium', () => {
+  bench(`open a ${MEGABYTES} MB TXT to its refined pagination`, () => openOnce(), { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
+});

@@ -1,0 +1,164 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const HARNESS = '/e2e/text_reader_harness/text_reader_harness.html';
+const SHOTS = process.env.QUILLMERE_SHOTS;
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+async function openHarness(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(HARNESS);
+  await page.waitForFunction(() => window.textHarness?.ready === true);
+  return errors;
+}
+
+/** Paragraphs of varied length separated by blank lines; 40 and 41 hold the same words. */
+const PARAGRAPHS = Array.from({ length: 220 }, (_, i) =>
+  i === 40 || i === 41 ? 'Les mêmes mots reviennent ici sans changer.' : `Paragraphe ${i}. ` + 'Le vent soufflait sur la lande et les arbres pliaient. '.repeat(1 + ((i * 7) % 4)),
+);
+const TEXT = PARAGRAPHS.join('\n\n');
+
+async function importText(page: Page, name: string, text = TEXT): Promise<void> {
+  await page.evaluate(([n, t]) => window.textHarness!.importText(n, t), [name, text]);
+}
+
+/** The list also holds the sample books imported with the first one: a book is opened by its title. */
+async function openBook(page: Page, title: string): Promise<void> {
+  await page.locator(`[data-open-book="${title}"]`).click();
+  await expect(page.getByTestId('text-reader')).toBeVisible({ timeout: 20_000 });
+}
+
+const current = (page: Page) => page.locator('[aria-hidden="false"] > [data-page]');
+const footer = (page: Page) => current(page).getByTestId('text-footer');
+
+async function refined(page: Page): Promise<void> {
+  await page.waitForTimeout(100);
+  await expect(page.locator('[data-pagination]')).toHaveAttribute('data-pagination', 'refined', { timeout: 10_000 });
+}
+
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await page.getByTestId('text-pages').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 6; k++) await page.mouse.move(x + (dx * k) / 6, y);
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/text-${name}.png` });
+}
+
+async function chooseMenu(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+}
+
+test('a long TXT reopens on its stored page; modes and night mode draw', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'lande.txt');
+  await openBook(page, 'lande');
+  await refined(page);
+  const total = Number(((await footer(page).textContent()) ?? '').split(' / ')[1]);
+  expect(total).toBeGreaterThanOrEqual(50);
+  await expect(page.getByTestId('text-title')).toHaveText('lande');
+  for (let k = 0; k < 6; k++) await swipe(page, -200);
+  await expect(footer(page)).toHaveText(`7 / ${total}`);
+  const first = await current(page).locator('[data-paragraph]').first().getAttribute('data-source');
+  await shot(page, 'paged');
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await openBook(page, 'lande');
+  await expect(footer(page)).toHaveText(`7 / ${total}`);
+  await refined(page);
+  await expect(footer(page)).toHaveText(`7 / ${total}`);
+  expect(await current(page).locator('[data-paragraph]').first().getAttribute('data-source')).toBe(first);
+
+  await chooseMenu(page, 'Scroll continu');
+  await expect(page.getByTestId('text-continuous')).toBeVisible();
+  await expect(page.locator(`[data-testid="text-continuous"] [data-source="${first}"]`).first()).toBeInViewport();
+  await shot(page, 'continuous');
+  await chooseMenu(page, 'Pages verticales');
+  await expect(footer(page)).toHaveText(`7 / ${total}`);
+  await page.getByRole('button', { name: 'Mode nuit' }).click();
+  await shot(page, 'night');
+  expect(errors).toEqual([]);
+});
+
+test('a highlight in paragraph 40 is drawn only there while paragraph 41 holds the same words', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'mots.txt');
+  await openBook(page, 'mots');
+  await refined(page);
+  await chooseMenu(page, 'Rechercher');
+  await page.getByRole('textbox').fill('mêmes mots');
+  await page.getByRole('button', { name: 'Chercher' }).click();
+  await expect(page.getByTestId('text-search-bar')).toContainText('1/2');
+  await page.getByRole('button', { name: 'Fermer' }).click();
+  const p40 = current(page).locator('[data-source="40"]');
+  await expect(p40).toBeVisible();
+  await p40.dblclick();
+  await expect(page.getByTestId('text-paragraph-menu')).toContainText(' - paragraph 41');
+  await page.getByRole('button', { name: 'Surligner' }).click();
+  await page.getByTestId('text-highlight-colors').getByRole('button').first().click();
+  await expect(p40.locator('[data-highlight]')).toHaveCount(1);
+  await expect(page.locator('[data-source="41"] [data-highlight]')).toHaveCount(0);
+  await shot(page, 'highlight');
+
+  // Still only there after reopening.
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await openBook(page, 'mots');
+  await refined(page);
+  await chooseMenu(page, 'Surlignages');
+  await page.getByTestId('text-highlights').getByRole('button').first().click();
+  await expect(current(page).locator('[data-source="40"] [data-highlight]')).toHaveCount(1);
+  await expect(page.locator('[data-source="41"] [data-highlight]')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the font chosen in the settings shows only after a resume', async ({ page }) => {
+  await openHarness(page);
+  await importText(page, 'police.txt', PARAGRAPHS.slice(0, 20).join('\n\n'));
+  await page.evaluate(() => window.textHarness!.setString('fontFamily', 'Lora'));
+  await openBook(page, 'police');
+  const text = current(page).locator('[data-paragraph] > div').last();
+  await expect(text).not.toHaveCSS('font-family', /Lora/);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(text).toHaveCSS('font-family', /Lora/);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Police: Lora' })).toBeVisible();
+});
+
+test('a bookmark from the paragraph menu is listed with its page, and the list jumps to it', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'signets.txt');
+  await openBook(page, 'signets');
+  await refined(page);
+  for (let k = 0; k < 3; k++) await swipe(page, -200);
+  const total = Number(((await footer(page).textContent()) ?? '').split(' / ')[1]);
+  await current(page).locator('[data-paragraph]').first().dblclick();
+  await page.getByRole('button', { name: 'Signet' }).click();
+  await page.getByRole('textbox').fill('  à relire ');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Signet: à relire')).toBeVisible();
+  await expect(current(page).getByTestId('text-bookmark-mark')).toHaveCount(1);
+
+  for (let k = 0; k < 2; k++) await swipe(page, 200);
+  await expect(footer(page)).toHaveText(`2 / ${total}`);
+  await chooseMenu(page, 'Signets');
+  const list = page.getByTestId('text-bookmarks');
+  await expect(list.getByRole('button', { name: /à relire/ })).toContainText(`P.4/${total}`);
+  await shot(page, 'bookmarks');
+  await list.getByRole('button', { name: /à relire/ }).click();
+  await expect(footer(page)).toHaveText(`4 / ${total}`);
+  expect(errors).toEqual([]);
+});
