@@ -47,8 +47,8 @@ export interface MangaDetailDeps {
   /** The cover dialog for a full cover URL. */
   showCover: (url: string) => void;
   /**
-   * The web-view capture screen for a "SushiScan" entry, with its title and chapter ids; none is built
-   * yet, so the button does nothing without it.
+   * The web-view capture screen for a "SushiScan" entry, with its title and chapter ids; without it
+   * the button does nothing.
    */
   openWebView?: (title: string, chapterIds: string[]) => void;
   queue?: DetailQueue;
