@@ -47,7 +47,6 @@ import { ReadingMode } from '../../../core/services/reader_tables';
 import { AppThemeModeExt, appThemeModes, AppThemes } from '../../../core/themes/app_theme';
 import { toCss, withOpacity } from '../../../core/themes/colors';
 import type { Book } from '../../../domain/entities/book';
-import { platform } from '../../../platform';
 import { paragraphCss } from '../../../platform/text_layout';
 import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
 import { useL10n } from '../../../ui/app_root';
@@ -59,6 +58,7 @@ import { THEME_ICONS } from '../library_page/theme_sheet';
 import '../epub_reader_page/reader_fonts';
 import { searchRuns } from '../reader_common/highlight_runs';
 import { _TextReaderPageState } from './text_reader_page_state';
+import { PageSwiper } from '../reader_common/page_swiper';
 
 const BLUE = '#2196F3';
 const NIGHT_LOADING = { background: 0xff0a0a0a, foreground: 0xffe8e8e8 };
@@ -480,86 +480,8 @@ function Page({ state, index, background, text }: { state: State; index: number;
   );
 }
 
-const TURN_FRACTION = 0.2;
-
 function PagedView({ state, background, text }: { state: State; background: string; text: string }) {
-  const vertical = state._readingMode === ReadingMode.pagedVertical;
-  const ref = useRef<HTMLDivElement>(null);
-  const [page, setPage] = useState(state._pageController.page);
-  const [drag, setDrag] = useState(0);
-  const [durationMs, setDurationMs] = useState(0);
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  const controller = state._pageController;
-
-  useEffect(() => {
-    setPage(controller.page);
-    return controller.attach({
-      jumpTo: (p) => {
-        setDurationMs(0);
-        setPage(p);
-      },
-      animateTo: (p, ms) => {
-        setDurationMs(ms);
-        setPage(p);
-        // The page may have been re-paginated meanwhile; the controller holds the page shown.
-        platform.timers.setTimeout(() => state._onPageChanged(controller.page), ms);
-      },
-    });
-  }, [controller, state]);
-
-  const size = () => (vertical ? ref.current?.clientHeight : ref.current?.clientWidth) ?? 1;
-  const settle = (next: number) => {
-    const p = Math.min(Math.max(0, next), state._totalPages - 1);
-    setDurationMs(300);
-    setDrag(0);
-    setPage(p);
-    if (p !== state._currentPage) state._onPageChanged(p);
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const s = start.current;
-    if (!s || s.id !== e.pointerId) return;
-    const d = vertical ? e.clientY - s.y : e.clientX - s.x;
-    if (Math.abs(d) > 20 && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
-    setDurationMs(0);
-    setDrag(d);
-  };
-  const onPointerEnd = () => {
-    if (!start.current) return;
-    start.current = null;
-    const d = drag;
-    if (Math.abs(d) > size() * TURN_FRACTION) settle(page + (d < 0 ? 1 : -1));
-    else settle(page);
-  };
-
-  const offset = (i: number) => `calc(${(i - page) * 100}% + ${drag}px)`;
-  const shown = [page - 1, page, page + 1].filter((i) => i >= 0 && i < state._totalPages);
-  return (
-    <Box
-      ref={ref}
-      data-testid="text-pages"
-      data-mode={state._readingMode}
-      data-pagination={state._paginationPass}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: vertical ? 'pan-x' : 'pan-y', userSelect: 'none' }}
-    >
-      {shown.map((i) => (
-        <Box
-          key={i}
-          aria-hidden={i !== page}
-          sx={{ position: 'absolute', inset: 0, transform: vertical ? `translateY(${offset(i)})` : `translateX(${offset(i)})`, transition: durationMs > 0 ? `transform ${durationMs}ms ease-in-out` : 'none' }}
-        >
-          <Page state={state} index={i} background={background} text={text} />
-        </Box>
-      ))}
-    </Box>
-  );
+  return <PageSwiper state={state} testId="text-pages" renderPage={(i) => <Page state={state} index={i} background={background} text={text} />} />;
 }
 
 function ContinuousView({ state, background, text }: { state: State; background: string; text: string }) {
