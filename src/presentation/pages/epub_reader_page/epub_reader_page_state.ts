@@ -27,6 +27,8 @@ import type { ClipboardPort } from '../../../platform/device';
 import type { Dialogs, Messenger } from '../../../ui/ui_services';
 import { PageController, ScrollController } from './reader_controllers';
 import { ReaderAnnotations, type AnnotationHost } from './reader_annotations';
+import { ReaderTaps, type Point, type PointerHit } from '../reader_common/reader_taps';
+export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
 
 export { ReadingMode } from '../../../core/services/reader_tables';
 
@@ -68,30 +70,11 @@ export function parsePosition(text: string | null): SavedPosition | null {
 }
 
 /** Taps: the window of a double tap, its radius, how far a finger may move, and a tap's longest press. */
-export const DOUBLE_TAP_MS = 400;
-export const DOUBLE_TAP_RADIUS = 40;
-export const MOVE_SLOP = 20;
-export const TAP_MAX_MS = 300;
 export const SINGLE_TAP_DELAY_MS = 400;
 export const PAGED_AUTO_SCROLL_MS = 5000;
 export const CONTINUOUS_TICK_MS = 16;
 export const REFINE_AFTER_OPEN_MS = 1500;
 export const REFINE_AFTER_CHANGE_MS = 500;
-
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** What a pointer landed on, as the view's hit test found it. */
-export interface PointerHit {
-  /** The page index, in the paged views. */
-  readonly page?: number;
-  /** The paragraph under the pointer, when it is over one. */
-  readonly paragraph?: number;
-  /** Vertical position within the page or the visible list. */
-  readonly localY: number;
-}
 
 /** The window as pagination sees it. */
 export interface ScreenMetrics {
@@ -121,7 +104,6 @@ export interface EpubReaderDeps {
   translateText?: (text: string) => void;
 }
 
-const dist = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
 
 export class _EpubReaderPageState extends ScreenState implements RouteAware {
   _epubBook: EpubBook | null = null;
@@ -149,10 +131,21 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
   readonly _bookRepo: BookRepository;
   /** Highlights, bookmarks, search and their sheets. */
   readonly annotations: ReaderAnnotations;
-  _lastTapTime: number | null = null;
-  _lastTapPosition: Point | null = null;
-  _tapTimer: TimerHandle | null = null;
-  _pointerMoved = false;
+  readonly #taps = new ReaderTaps({
+    clock: () => this.#clock(),
+    timers: () => this.#timers(),
+    singleTapDelayMs: SINGLE_TAP_DELAY_MS,
+    onSingleTap: () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._showBars = !this._showBars;
+      });
+    },
+    onDoubleTap: (hit) => {
+      const paragraph = hit.page !== undefined ? this._onDoubleTapAtPosition(hit, hit.page) : this.#continuousParagraph(hit);
+      if (paragraph !== undefined) this._onParagraphDoubleTap(paragraph);
+    },
+  });
   _readingMode: ReadingMode = ReadingMode.pagedHorizontal;
   _scrollController: ScrollController | null = null;
   _autoScrollSpeed = 40;
@@ -304,7 +297,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     this._saveProgress();
     for (const fn of this.#unsubscribe) fn();
     this.#unsubscribe = [];
-    this._tapTimer?.cancel();
+    this.#taps.cancel();
     this.#refineTimer?.cancel();
     this._pageController.dispose();
     super.dispose();
@@ -670,37 +663,15 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
   // ------------------------------------------------------------------------------- taps
 
   _onPointerDown(position: Point, hit: PointerHit): void {
-    this._pointerMoved = false;
-    const now = this.#clock().now();
-    if (this._lastTapTime !== null && this._lastTapPosition !== null && now - this._lastTapTime < DOUBLE_TAP_MS && dist(position, this._lastTapPosition) < DOUBLE_TAP_RADIUS) {
-      this._tapTimer?.cancel();
-      this._tapTimer = null;
-      this._lastTapTime = null;
-      this._lastTapPosition = null;
-      const paragraph = hit.page !== undefined ? this._onDoubleTapAtPosition(hit, hit.page) : this.#continuousParagraph(hit);
-      if (paragraph !== undefined) this._onParagraphDoubleTap(paragraph);
-      return;
-    }
-    this._lastTapTime = now;
-    this._lastTapPosition = position;
+    this.#taps.down(position, hit);
   }
 
   _onPointerMove(position: Point): void {
-    if (this._lastTapPosition !== null && dist(position, this._lastTapPosition) > MOVE_SLOP) this._pointerMoved = true;
+    this.#taps.move(position);
   }
 
   _onPointerUp(): void {
-    if (this._lastTapTime !== null && !this._pointerMoved && this.#clock().now() - this._lastTapTime < TAP_MAX_MS) {
-      this._tapTimer?.cancel();
-      this._tapTimer = this.#timers().setTimeout(() => {
-        this._tapTimer = null;
-        if (!this.mounted) return;
-        this.setState(() => {
-          this._showBars = !this._showBars;
-        });
-      }, SINGLE_TAP_DELAY_MS);
-    }
-    this._pointerMoved = false;
+    this.#taps.up();
   }
 
   /**

@@ -29,6 +29,8 @@ import { ScreenState } from '../../../ui/screen_state';
 import type { Messenger } from '../../../ui/ui_services';
 import { highlightRuns, type TextRun } from '../reader_common/highlight_runs';
 import { PageController, ScrollController } from '../reader_common/reader_controllers';
+import { ReaderTaps, type Point, type PointerHit } from '../reader_common/reader_taps';
+export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
 
 export { ReadingMode } from '../../../core/services/reader_tables';
 
@@ -67,10 +69,6 @@ export function parseTextPosition(text: string | null): TextPosition | null {
   }
 }
 
-export const DOUBLE_TAP_MS = 400;
-export const DOUBLE_TAP_RADIUS = 40;
-export const MOVE_SLOP = 20;
-export const TAP_MAX_MS = 300;
 /** The text reader toggles its bars sooner after a single tap than the EPUB reader. */
 export const SINGLE_TAP_DELAY_MS = 300;
 export const PAGED_AUTO_SCROLL_MS = 5000;
@@ -80,18 +78,6 @@ export const REFINE_AFTER_CHANGE_MS = 500;
 export const MOVE_MS = 300;
 /** Height the refine pass adds to a paragraph that carries a bookmark's mark. */
 export const BOOKMARK_MARK_HEIGHT = 18;
-
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface PointerHit {
-  readonly page?: number;
-  /** The paragraph (index in the installed list) under the pointer, when it is over one. */
-  readonly paragraph?: number;
-  readonly localY: number;
-}
 
 export interface ScreenMetrics {
   readonly width: number;
@@ -115,7 +101,6 @@ export interface TextReaderDeps {
   onParagraphMenu?: (index: number) => void;
 }
 
-const dist = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
 
 export class _TextReaderPageState extends ScreenState implements RouteAware {
   _bookInfo: Book | null = null;
@@ -140,10 +125,21 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
   readonly _bookRepo: BookRepository;
   _bookmarks: Bookmark[] = [];
   _highlights: Highlight[] = [];
-  _lastTapTime: number | null = null;
-  _lastTapPosition: Point | null = null;
-  _tapTimer: TimerHandle | null = null;
-  _pointerMoved = false;
+  readonly #taps = new ReaderTaps({
+    clock: () => this.#clock(),
+    timers: () => this.#timers(),
+    singleTapDelayMs: SINGLE_TAP_DELAY_MS,
+    onSingleTap: () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._showBars = !this._showBars;
+      });
+    },
+    onDoubleTap: (hit) => {
+      const paragraph = hit.page !== undefined ? this._onDoubleTapAtPosition(hit, hit.page) : this.#continuousParagraph(hit);
+      if (paragraph !== undefined) this._onParagraphDoubleTap(paragraph);
+    },
+  });
   _readingMode: ReadingMode = ReadingMode.pagedHorizontal;
   _scrollController: ScrollController | null = null;
   _autoScrollSpeed = 40;
@@ -236,7 +232,7 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
     this._saveProgress();
     for (const fn of this.#unsubscribe) fn();
     this.#unsubscribe = [];
-    this._tapTimer?.cancel();
+    this.#taps.cancel();
     this.#refineTimer?.cancel();
     this._pageController.dispose();
     super.dispose();
@@ -754,37 +750,15 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
   // ------------------------------------------------------------------------------- taps
 
   _onPointerDown(position: Point, hit: PointerHit): void {
-    this._pointerMoved = false;
-    const now = this.#clock().now();
-    if (this._lastTapTime !== null && this._lastTapPosition !== null && now - this._lastTapTime < DOUBLE_TAP_MS && dist(position, this._lastTapPosition) < DOUBLE_TAP_RADIUS) {
-      this._tapTimer?.cancel();
-      this._tapTimer = null;
-      this._lastTapTime = null;
-      this._lastTapPosition = null;
-      const paragraph = hit.page !== undefined ? this._onDoubleTapAtPosition(hit, hit.page) : this.#continuousParagraph(hit);
-      if (paragraph !== undefined) this._onParagraphDoubleTap(paragraph);
-      return;
-    }
-    this._lastTapTime = now;
-    this._lastTapPosition = position;
+    this.#taps.down(position, hit);
   }
 
   _onPointerMove(position: Point): void {
-    if (this._lastTapPosition !== null && dist(position, this._lastTapPosition) > MOVE_SLOP) this._pointerMoved = true;
+    this.#taps.move(position);
   }
 
   _onPointerUp(): void {
-    if (this._lastTapTime !== null && !this._pointerMoved && this.#clock().now() - this._lastTapTime < TAP_MAX_MS) {
-      this._tapTimer?.cancel();
-      this._tapTimer = this.#timers().setTimeout(() => {
-        this._tapTimer = null;
-        if (!this.mounted) return;
-        this.setState(() => {
-          this._showBars = !this._showBars;
-        });
-      }, SINGLE_TAP_DELAY_MS);
-    }
-    this._pointerMoved = false;
+    this.#taps.up();
   }
 
   _onDoubleTapAtPosition(hit: PointerHit, page: number): number | undefined {
