@@ -164,6 +164,8 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
   _paginationPass: 'none' | 'fast' | 'refined' = 'none';
   /** The first paragraph shown (index before any cut), kept across re-paginations. */
   _anchorParagraph = 0;
+  /** The search result last moved to, kept as the anchor while its page is shown. */
+  #pinnedParagraph: number | null = null;
 
   readonly #deps: EpubReaderDeps;
   readonly #settings: () => SettingsStore;
@@ -543,6 +545,14 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     this.setState(() => {
       this._currentPage = page;
       this._pageController.page = page;
+      // A search result moved to stays the anchor while its page is shown, so a re-pagination (the
+      // search bar taking its room) keeps it on screen; any other page anchors at its first paragraph.
+      const pinned = this.#pinnedParagraph;
+      if (pinned !== null && this._paginator.pageForParagraph(this._paginator.indexOfSource(pinned)) === page) {
+        this._anchorParagraph = pinned;
+        return;
+      }
+      this.#pinnedParagraph = null;
       const first = this._paginator.firstParagraphOf(page);
       if (first !== undefined) this._anchorParagraph = this._paginator.sourceOf(first);
     });
@@ -723,6 +733,8 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
       return;
     }
     const page = this._pageForParagraph(index);
+    this.#pinnedParagraph = this._paginator.sourceOf(index);
+    this._anchorParagraph = this.#pinnedParagraph;
     if (page !== this._currentPage || this._pageController.page !== page) this._pageController.animateToPage(page, 300, 'ease-out');
   }
 
