@@ -117,7 +117,12 @@ describe('catalogue screen', () => {
     const state = catalogueState();
     state._onChipTap(2);
     await until(() => !state._loading && state._mangas.length === 1, 'gutenberg');
-    const before = gutendex.received.length;
+    // Counted once the opening loads have all reached the fake (a loaded machine delivers them late).
+    let before = -1;
+    while (before !== gutendex.received.length) {
+      before = gutendex.received.length;
+      await settle(100);
+    }
     state._onSearchChanged('dumas');
     await settle();
     expect(gutendex.received.length).toBe(before);
