@@ -15,9 +15,6 @@ export interface FileCounts {
   pageCount: number;
 }
 
-/** The name of a chapter folder of a manga series. */
-export const CHAPTER_FOLDER = CHAPTER_FOLDER_NAME;
-
 const ITEMREF = /<itemref\s+idref="([^"]+)"/g;
 
 /** Bytes of text per page of a TXT book. */
@@ -25,7 +22,7 @@ export const TXT_PAGE_BYTES = 1500;
 
 async function chapterFolders(path: string, files: FileSystem): Promise<number> {
   const entries = await files.list(path);
-  return entries.filter((e) => e.isDirectory && CHAPTER_FOLDER.test(basename(e.path))).length;
+  return entries.filter((e) => e.isDirectory && CHAPTER_FOLDER_NAME.test(basename(e.path))).length;
 }
 
 /** An existing folder with at least one chapter folder directly inside; false on any failure. */

@@ -19,9 +19,6 @@ const TAG = 'Scan';
 /** Where covers of scanned e-books go (external storage only). */
 export const SCAN_COVERS_FOLDER = '/external/QuillmereBooks/covers';
 
-/** Checked case-sensitively, so "Book.EPUB" is not taken. */
-const BOOK_SUFFIXES = LOOSE_BOOK_SUFFIXES;
-
 const COVER_SUFFIXES = ['cover.jpg', 'cover.png', 'cover.webp', 'folder.jpg', 'folder.png', '.jpg'] as const;
 const CHAPTER_MARKERS = ['/ch_', '/tome_', '/volume_'] as const;
 
@@ -190,7 +187,8 @@ async function registerFile(path: string, id: string, title: string, format: str
 async function scanLooseFiles(root: string): Promise<number> {
   let added = 0;
   for (const entry of await platform.files.listRecursive(root)) {
-    if (entry.isDirectory || !BOOK_SUFFIXES.some((s) => entry.path.endsWith(s))) continue;
+    // Checked case-sensitively, so "Book.EPUB" is not taken.
+    if (entry.isDirectory || !LOOSE_BOOK_SUFFIXES.some((s) => entry.path.endsWith(s))) continue;
     if (await isRegistered(entry.path)) continue;
     const id = platform.uuid();
     const name = basename(entry.path);

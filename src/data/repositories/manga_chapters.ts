@@ -11,14 +11,11 @@ import { compareByPath, isPageImage } from './metadata_extractor';
 
 export { mangaChapterId, type MangaChapter };
 
-/** "ch" and "_" or a digit, or tome_/volume_/chapitre_, in any letter case. */
-const CHAPTER_FOLDER = CHAPTER_FOLDER_NAME;
-
 /** The chapter list's own, narrower test: exactly these lower-case prefixes. */
 const CHAPTER_LIST_FOLDER = /^(ch_|tome_|volume_)/;
 
 /** The chapter-folder test of the scan, the home screen and the image reader, on a folder's own name. */
-export const isChapterFolderName = (name: string): boolean => CHAPTER_FOLDER.test(name);
+export const isChapterFolderName = (name: string): boolean => CHAPTER_FOLDER_NAME.test(name);
 
 /** The chapter list's test: "Ch_01", "ch1" or "chapitre_3" are not chapters there. */
 export const isChapterListFolderName = (name: string): boolean => CHAPTER_LIST_FOLDER.test(name);

@@ -31,6 +31,8 @@ import { ReaderTaps, type Point, type PointerHit } from '../reader_common/reader
 export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
 
 export { ReadingMode } from '../../../core/services/reader_tables';
+import { runAutoScroll } from '../reader_common/auto_scroll';
+export { CONTINUOUS_TICK_MS, PAGED_AUTO_SCROLL_MS } from '../reader_common/auto_scroll';
 
 /** Settings keys this reader reads and writes. */
 export const EpubKeys = {
@@ -71,8 +73,6 @@ export function parsePosition(text: string | null): SavedPosition | null {
 
 /** Taps: the window of a double tap, its radius, how far a finger may move, and a tap's longest press. */
 export const SINGLE_TAP_DELAY_MS = 400;
-export const PAGED_AUTO_SCROLL_MS = 5000;
-export const CONTINUOUS_TICK_MS = 16;
 export const REFINE_AFTER_OPEN_MS = 1500;
 export const REFINE_AFTER_CHANGE_MS = 500;
 
@@ -777,37 +777,8 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     });
   }
 
-  #wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.#timers().setTimeout(resolve, ms));
-  }
-
-  async _runAutoScroll(g: number): Promise<void> {
-    const alive = () => this._autoScrolling && this._autoScrollGeneration === g && this.mounted;
-    if (isPagedMode(this._readingMode)) {
-      while (alive()) {
-        await this.#wait(PAGED_AUTO_SCROLL_MS);
-        if (!alive()) return;
-        if (this._currentPage + 1 >= this._totalPages) {
-          this._stopAutoScroll();
-          return;
-        }
-        this._pageController.animateToPage(this._currentPage + 1, 500);
-      }
-      return;
-    }
-    const step = (this._autoScrollSpeed * CONTINUOUS_TICK_MS) / 1000;
-    while (alive()) {
-      await this.#wait(CONTINUOUS_TICK_MS);
-      if (!alive()) return;
-      const scroll = this._scrollController;
-      if (!scroll?.hasClients) continue;
-      if (scroll.offset < scroll.maxScrollExtent) {
-        scroll.jumpTo(Math.min(Math.max(0, scroll.offset + step), scroll.maxScrollExtent));
-        continue;
-      }
-      this._stopAutoScroll();
-      return;
-    }
+  _runAutoScroll(g: number): Promise<void> {
+    return runAutoScroll(this, g, this.#timers);
   }
 
   /** Scrolls the continuous view to the paragraph's real place (the list knows its rows' offsets). */

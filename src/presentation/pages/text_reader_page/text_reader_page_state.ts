@@ -33,6 +33,8 @@ import { ReaderTaps, type Point, type PointerHit } from '../reader_common/reader
 export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
 
 export { ReadingMode } from '../../../core/services/reader_tables';
+import { runAutoScroll } from '../reader_common/auto_scroll';
+export { CONTINUOUS_TICK_MS, PAGED_AUTO_SCROLL_MS } from '../reader_common/auto_scroll';
 
 /** Settings keys this reader reads and writes. */
 export const TextKeys = {
@@ -71,8 +73,6 @@ export function parseTextPosition(text: string | null): TextPosition | null {
 
 /** The text reader toggles its bars sooner after a single tap than the EPUB reader. */
 export const SINGLE_TAP_DELAY_MS = 300;
-export const PAGED_AUTO_SCROLL_MS = 5000;
-export const CONTINUOUS_TICK_MS = 16;
 export const REFINE_AFTER_OPEN_MS = 1500;
 export const REFINE_AFTER_CHANGE_MS = 500;
 export const MOVE_MS = 300;
@@ -809,37 +809,8 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
     });
   }
 
-  #wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.#timers().setTimeout(resolve, ms));
-  }
-
-  async _runAutoScroll(g: number): Promise<void> {
-    const alive = () => this._autoScrolling && this._autoScrollGeneration === g && this.mounted;
-    if (isPagedMode(this._readingMode)) {
-      while (alive()) {
-        await this.#wait(PAGED_AUTO_SCROLL_MS);
-        if (!alive()) return;
-        if (this._currentPage + 1 >= this._totalPages) {
-          this._stopAutoScroll();
-          return;
-        }
-        this._pageController.animateToPage(this._currentPage + 1, 500);
-      }
-      return;
-    }
-    const step = (this._autoScrollSpeed * CONTINUOUS_TICK_MS) / 1000;
-    while (alive()) {
-      await this.#wait(CONTINUOUS_TICK_MS);
-      if (!alive()) return;
-      const scroll = this._scrollController;
-      if (!scroll?.hasClients) continue;
-      if (scroll.offset < scroll.maxScrollExtent) {
-        scroll.jumpTo(Math.min(Math.max(0, scroll.offset + step), scroll.maxScrollExtent));
-        continue;
-      }
-      this._stopAutoScroll();
-      return;
-    }
+  _runAutoScroll(g: number): Promise<void> {
+    return runAutoScroll(this, g, this.#timers);
   }
 
   get scrollController(): ScrollController {
