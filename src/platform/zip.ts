@@ -262,10 +262,12 @@ export const SMALL_ARCHIVE_BYTES = 1 << 20;
 
 /**
  * Opens an archive stored in the files port. A small one is read in one call; a larger one is not
- * loaded: the directory is read from the end, and each entry by ranges when it is read.
+ * loaded: the directory is read from the end, and each entry by ranges when it is read. A
+ * `knownSize` that is not the file's makes the archive read as truncated or damaged.
  */
-export async function openZipFile(path: string, files: FileSystem = platform.files): Promise<ZipArchive> {
-  const { size, isDirectory } = await files.stat(path);
+export async function openZipFile(path: string, files: FileSystem = platform.files, knownSize?: number): Promise<ZipArchive> {
+  // A caller that has just looked at the file (or written it) passes its size and saves a call.
+  const { size, isDirectory } = knownSize === undefined ? await files.stat(path) : { size: knownSize, isDirectory: false };
   if (isDirectory) throw new ZipError(`${path} is a folder, not a ZIP archive`);
   if (size <= SMALL_ARCHIVE_BYTES) {
     const bytes = await files.readRange(path, 0, size);

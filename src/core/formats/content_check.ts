@@ -4,7 +4,7 @@
  */
 import { platform } from '../../platform';
 import type { FileSystem } from '../../platform/files';
-import { openZipFile, type ZipArchive } from '../../platform/zip';
+import { openZip, openZipFile, SMALL_ARCHIVE_BYTES, type ZipArchive } from '../../platform/zip';
 
 type Signature = readonly [offset: number, bytes: readonly number[]];
 
@@ -68,23 +68,27 @@ const TEXT_CHUNK = 1 << 20;
 
 /** Why a picked file cannot be a book of its format, or null when nothing speaks against it. */
 export async function contentProblem(path: string, extension: string, files: FileSystem = platform.files): Promise<string | null> {
-  if (await files.isDirectory(path)) return null;
-  const size = (await files.stat(path)).size;
+  const { size, isDirectory } = await files.stat(path);
+  if (isDirectory) return null;
   if (size === 0) return 'fichier vide';
   if (TEXT_BOOKS.has(extension)) return textProblem(path, size, files);
   const signatures = SIGNATURES[extension] as readonly Signature[] | undefined;
   if (extension !== 'pdf' && signatures === undefined) return null;
-  const head = await files.readRange(path, 0, HEAD_BYTES);
+  const zipBook = ZIP_BOOKS.has(extension);
+  // A small archive is read once, for its first bytes and its directory alike.
+  const whole = zipBook && size <= SMALL_ARCHIVE_BYTES ? await files.readRange(path, 0, size) : null;
+  const head = whole ?? (await files.readRange(path, 0, HEAD_BYTES));
   const readable = extension === 'pdf' ? hasPdfHeader(head) : signatures!.some((s) => startsWith(head, s));
   if (!readable) return `fichier endommagé ou qui n'est pas un ${extension.toUpperCase()}`;
-  return ZIP_BOOKS.has(extension) ? archiveProblem(path, extension, files) : null;
+  if (!zipBook) return null;
+  return archiveProblem(extension, () => (whole ? openZip(whole) : openZipFile(path, files, size)));
 }
 
 /** The archive's directory, and for an EPUB the package its container names. */
-async function archiveProblem(path: string, extension: string, files: FileSystem): Promise<string | null> {
+async function archiveProblem(extension: string, open: () => Promise<ZipArchive>): Promise<string | null> {
   let zip: ZipArchive;
   try {
-    zip = await openZipFile(path, files);
+    zip = await open();
   } catch {
     return `archive ${extension.toUpperCase()} coupée ou endommagée (sa table des fichiers est illisible)`;
   }
@@ -114,10 +118,11 @@ function guessEncoding(head: Uint8Array): string {
 /** A text book must be UTF-8 throughout; it is read by pieces, never whole. */
 async function textProblem(path: string, size: number, files: FileSystem): Promise<string | null> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const head = await files.readRange(path, 0, Math.min(size, HEAD_BYTES));
+  let head = new Uint8Array();
   try {
     for (let offset = 0; offset < size; offset += TEXT_CHUNK) {
       const chunk = await files.readRange(path, offset, Math.min(TEXT_CHUNK, size - offset));
+      if (offset === 0) head = chunk.subarray(0, HEAD_BYTES);
       decoder.decode(chunk, { stream: offset + TEXT_CHUNK < size });
     }
     return null;

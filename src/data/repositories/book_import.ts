@@ -209,8 +209,10 @@ async function importOne(source: string, options: ImportOptions): Promise<Book> 
     }
   }
 
-  // Kind and storage folders.
-  const isFolder = await files.isDirectory(source);
+  // Kind and storage folders. One look at the source gives its kind and, later, the row's size; a
+  // source that cannot be looked at is taken for a file, whose copy then fails with the reason.
+  const sourceStat = await files.stat(source).catch(() => null);
+  const isFolder = sourceStat?.isDirectory ?? false;
   let format = isFolder ? BookFormat.folder : extension;
   const root = await storageRoot();
   await files.createDirectory(joinPath(root, 'books'));
@@ -236,11 +238,13 @@ async function importOne(source: string, options: ImportOptions): Promise<Book> 
       if (found.author) author = found.author;
       coverPath = await storeCover(found.cover, coverFile);
     };
-    if (format === 'epub') await takeMetadata(await extractEpubMetadata(stored), jpgCover);
+    // The copy holds the source's bytes, so its size is known.
+    const copiedSize = sourceStat?.size;
+    if (format === 'epub') await takeMetadata(await extractEpubMetadata(stored, copiedSize), jpgCover);
     else if (format === 'pdf') await takeMetadata(await extractPdfCover(stored), pngCover);
-    else if (format === 'cbz') await takeMetadata(await extractCbzCover(stored), jpgCover);
+    else if (format === 'cbz') await takeMetadata(await extractCbzCover(stored, copiedSize), jpgCover);
     else if (IMAGE_FORMATS.has(format)) coverPath = stored;
-    else if (format === 'docx') await takeMetadata(await extractDocxMetadata(stored), jpgCover);
+    else if (format === 'docx') await takeMetadata(await extractDocxMetadata(stored, copiedSize), jpgCover);
     else if (format === 'html' || format === 'htm') {
       const text = htmlToText(await files.readText(stored));
       await files.writeText(stored, text);
@@ -256,7 +260,7 @@ async function importOne(source: string, options: ImportOptions): Promise<Book> 
     if (options.metadata) ({ title, author } = options.metadata);
 
     // Pages and size.
-    const { totalPages, sizeBytes } = isFolder ? await folderPagesAndSize(stored) : { totalPages: 0, sizeBytes: (await files.stat(source)).size };
+    const { totalPages, sizeBytes } = isFolder ? await folderPagesAndSize(stored) : { totalPages: 0, sizeBytes: (sourceStat ?? (await files.stat(source))).size };
 
     // The row.
     const book = Book.create({ id, title, author, format, filePath: stored, coverPath, totalPages, dateAdded: platform.clock.now(), sizeBytes });

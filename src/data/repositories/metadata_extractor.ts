@@ -91,10 +91,10 @@ function epubCoverHref(elements: readonly XmlElement[]): string | undefined {
 }
 
 /** Title, author and cover of an EPUB. Never raises. */
-export async function extractEpubMetadata(epubPath: string): Promise<ExtractedMetadata> {
+export async function extractEpubMetadata(epubPath: string, size?: number): Promise<ExtractedMetadata> {
   const found: ExtractedMetadata = {};
   try {
-    const zip = await openZipFile(epubPath);
+    const zip = await openZipFile(epubPath, undefined, size);
     const pkg = await readEpubPackage(zip);
     if (!pkg) return found;
     const elements = pkg.elements;
@@ -184,9 +184,9 @@ function cbzCoverEntry(zip: ZipArchive): ZipEntry | undefined {
 }
 
 /** The cover page of a CBZ; nothing for no cover. Never raises. */
-export async function extractCbzCover(cbzPath: string): Promise<ExtractedMetadata> {
+export async function extractCbzCover(cbzPath: string, size?: number): Promise<ExtractedMetadata> {
   try {
-    const zip = await openZipFile(cbzPath);
+    const zip = await openZipFile(cbzPath, undefined, size);
     const entry = cbzCoverEntry(zip);
     return entry ? { cover: await readPart(zip, entry) } : {};
   } catch {
@@ -199,10 +199,10 @@ export async function extractCbzCover(cbzPath: string): Promise<ExtractedMetadat
 const isDocxCover = (e: ZipEntry): boolean => !e.isDirectory && e.name.startsWith('word/media/') && (e.name.endsWith('.jpg') || e.name.endsWith('.png'));
 
 /** Title and author from the core properties, and the first media image as cover. Never raises. */
-export async function extractDocxMetadata(docxPath: string): Promise<ExtractedMetadata> {
+export async function extractDocxMetadata(docxPath: string, size?: number): Promise<ExtractedMetadata> {
   const found: ExtractedMetadata = {};
   try {
-    const zip = await openZipFile(docxPath);
+    const zip = await openZipFile(docxPath, undefined, size);
     const core = zip.find('docProps/core.xml');
     if (core) Object.assign(found, dublinCore(await readXmlPart(zip, core)));
     const image = zip.entries.find(isDocxCover);

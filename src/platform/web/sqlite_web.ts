@@ -5,65 +5,21 @@
  */
 import { FileError, normalizePath } from '../files';
 import { SqliteError, type Row, type SqlValue, type SqliteConnection, type SqliteDriver } from '../sqlite';
-import type { WorkerRequest, WorkerResponse } from './sqlite_worker';
+import type { WorkerRequest } from './sqlite_worker';
+import { WorkerClient } from './worker_client';
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Body = WithoutId<WorkerRequest>;
 
 /** The pool's access handles are exclusive, so a page has one worker whatever the number of drivers. */
-class WorkerClient {
-  #worker: Worker | null = null;
-  #pending = new Map<number, Pending>();
-  #nextId = 1;
+let shared: WorkerClient<Body> | null = null;
 
-  #start(): Worker {
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const reply = event.data;
-      const pending = this.#pending.get(reply.id);
-      if (!pending) return;
-      this.#pending.delete(reply.id);
-      if (reply.ok) pending.resolve(reply.value);
-      else pending.reject(new Error(reply.message));
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.#fail(new Error(`the SQLite worker failed: ${event.message || 'it could not be loaded'}`));
-    };
-    worker.onmessageerror = () => this.#fail(new Error('the SQLite worker sent an unreadable message'));
-    return worker;
-  }
-
-  /** Rejects every call in flight; the next call starts a new worker. */
-  #fail(error: Error): void {
-    this.#worker?.terminate();
-    this.#worker = null;
-    const pending = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const p of pending) p.reject(error);
-  }
-
-  call<T>(body: Body): Promise<T> {
-    this.#worker ??= this.#start();
-    const id = this.#nextId++;
-    const worker = this.#worker;
-    return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      try {
-        worker.postMessage({ ...body, id });
-      } catch (error) {
-        this.#pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-  }
-}
-
-let shared: WorkerClient | null = null;
-
-function client(): WorkerClient {
-  shared ??= new WorkerClient();
+function client(): WorkerClient<Body> {
+  shared ??= new WorkerClient<Body>(
+    () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+    'SQLite',
+    (failure) => new Error(failure.message),
+  );
   return shared;
 }
 

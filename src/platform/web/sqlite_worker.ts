@@ -5,6 +5,7 @@
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { serveRequests } from './worker_client';
 
 export type WorkerValue = string | number | bigint | null | Uint8Array;
 export type WorkerRow = Record<string, WorkerValue>;
@@ -17,10 +18,6 @@ export type WorkerRequest =
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'import'; path: string; bytes: Uint8Array };
 
-export type WorkerResponse =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; message: string };
-
 /** Free pool slots kept before opening a new file: its journal and temp files need slots too. */
 const SPARE_SLOTS = 4;
 const INIT_ATTEMPTS = 8;
@@ -30,11 +27,6 @@ interface Connection {
   handles: Set<number>;
 }
 
-/** The worker's own global, typed by hand: the project's DOM typings describe a window. */
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse): void;
-};
 const connections = new Map<string, Connection>();
 const handlePaths = new Map<number, string>();
 let nextHandle = 1;
@@ -174,17 +166,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
 }
 
-let queue: Promise<void> = Promise.resolve();
-
-scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    let response: WorkerResponse;
-    try {
-      response = { id: request.id, ok: true, value: await handle(request) };
-    } catch (error) {
-      response = { id: request.id, ok: false, message: text(error) };
-    }
-    scope.postMessage(response);
-  });
-};
+serveRequests<WorkerRequest, { message: string }>(
+  async (request) => ({ value: await handle(request) }),
+  (error) => ({ message: text(error) }),
+  'serial',
+);

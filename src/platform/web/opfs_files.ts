@@ -1,0 +1,499 @@
+/**
+ * Files in the Origin Private File System: each virtual root is a folder of the same name at the top of
+ * OPFS. Whole-file writes and streamed writes go to a temporary sibling that is moved over the target
+ * once complete, so a failed or interrupted write never leaves a half-written file.
+ *
+ * It runs in the web host's files worker, where a file is written through a synchronous access handle
+ * (one call per piece, no swap file), and in a page, where only writables exist.
+ */
+import {
+  byPath,
+  checkRange,
+  decodeUtf8,
+  FileError,
+  normalizePath,
+  partPath,
+  pathSegments,
+  type FileEntry,
+  type FileStat,
+  type FileSystem,
+  stagedWriteStream,
+  type FileWriteStream,
+} from '../files';
+
+export interface OpfsFilesOptions {
+  /** Whether "/external" exists (default false: a browser has no external storage). */
+  external?: boolean;
+  /** The OPFS folder that holds the roots (default: the origin's OPFS root). */
+  root?: () => Promise<FileSystemDirectoryHandle>;
+}
+
+/** A synchronous access handle, as a dedicated worker has them (the project's typings describe a window). */
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * What Chromium offers beyond the typings: a file handle can move itself (replacing a file of that
+ * name), and in a dedicated worker it opens a synchronous access handle.
+ */
+type OpfsFile = FileSystemFileHandle & {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+  createSyncAccessHandle?(): Promise<SyncAccessHandle>;
+};
+type Bytes = Uint8Array<ArrayBuffer>;
+
+/** Where the bytes of a new file go, piece by piece. */
+interface Sink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Makes the bytes durable and releases the file. */
+  finish(): Promise<void>;
+  /** Releases the file, keeping nothing promised; never raises. */
+  drop(): Promise<void>;
+}
+
+const WRITE_PIECE = 1 << 20;
+
+/** Opens a new (empty) file for writing: a synchronous access handle where the context has one. */
+async function openSink(handle: OpfsFile): Promise<Sink> {
+  if (typeof handle.createSyncAccessHandle === 'function') {
+    const access = await handle.createSyncAccessHandle();
+    let at = 0;
+    let open = true;
+    const release = () => {
+      if (open) access.close();
+      open = false;
+    };
+    return {
+      async write(chunk) {
+        let done = 0;
+        while (done < chunk.length) {
+          const piece = chunk.subarray(done, done + WRITE_PIECE);
+          const written = access.write(piece, { at: at + done });
+          // A browser without a profile on disk answers a write past its quota with 0 or a count
+          // larger than the piece instead of an error.
+          if (!(written > 0 && written <= piece.length)) throw new DOMException('the file took no more bytes', 'QuotaExceededError');
+          done += written;
+        }
+        at += done;
+      },
+      async finish() {
+        access.flush();
+        release();
+      },
+      async drop() {
+        try {
+          release();
+        } catch {
+          // already unusable: nothing more to release
+        }
+      },
+    };
+  }
+  const writable = await handle.createWritable();
+  return {
+    write: (chunk) => writable.write(chunk as Bytes),
+    finish: () => writable.close(),
+    drop: () => writable.abort().catch(() => undefined),
+  };
+}
+
+/** Files up to this size are read whole when copied; larger ones stream through. */
+const WHOLE_COPY_BYTES = 1 << 20;
+
+/** Writes a file's bytes into a sink. */
+async function pour(file: File, sink: Sink): Promise<void> {
+  if (file.size <= WHOLE_COPY_BYTES) {
+    await sink.write(new Uint8Array(await file.arrayBuffer()));
+    return;
+  }
+  const reader = file.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    await sink.write(value);
+  }
+}
+
+const DESCRIPTIONS: Record<string, [FileError['code'], string]> = {
+  NotFoundError: ['ENOENT', 'no such file or folder'],
+  TypeMismatchError: ['ENOTDIR', 'a file is where a folder is expected, or a folder where a file is'],
+  QuotaExceededError: ['ENOSPC', 'storage is full'],
+  NotAllowedError: ['EACCES', 'access refused'],
+  SecurityError: ['EACCES', 'access refused'],
+  NoModificationAllowedError: ['EACCES', 'the file is in use'],
+  InvalidModificationError: ['EIO', 'the change is not allowed'],
+  InvalidStateError: ['EIO', 'the file changed during the operation'],
+  AbortError: ['EIO', 'the operation was aborted'],
+};
+
+/** Turns an OPFS failure into a `FileError` that names the virtual path and the cause. */
+export function opfsError(path: string, error: unknown): FileError {
+  if (error instanceof FileError) return error;
+  const name = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error);
+  const [code, description] = DESCRIPTIONS[name] ?? ['EIO', 'file operation failed'];
+  return new FileError(path, `${description} (${name || 'Error'}: ${message})`, code, { cause: error });
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NotFoundError';
+}
+
+function isTypeMismatch(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TypeMismatchError';
+}
+
+type Located =
+  | { kind: 'file'; handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle; name: string }
+  | { kind: 'directory'; handle: FileSystemDirectoryHandle; parent: FileSystemDirectoryHandle; name: string };
+
+export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
+  const external = options.external ?? false;
+  let top: Promise<FileSystemDirectoryHandle> | null = null;
+  const opfs = (): Promise<FileSystemDirectoryHandle> => {
+    top ??= (options.root ?? (() => navigator.storage.getDirectory()))().catch((error: unknown) => {
+      top = null;
+      throw error;
+    });
+    return top;
+  };
+
+  /** Clean segments of a virtual path, the root first. */
+  const segments = (path: string): string[] => pathSegments(path, external);
+
+  /**
+   * Handles already walked to, by their path: resolving one costs a call per segment, and an import
+   * touches the same few folders and files again and again. A handle names a path, not content, so a
+   * rewritten file keeps its handle; a removed or moved entry leaves the maps with everything below
+   * it. The app holds its storage alone (the database takes one tab), so no other page removes an
+   * entry behind it; if one did, the next call on the stale handle fails and drops it.
+   */
+  const folders = new Map<string, FileSystemDirectoryHandle>();
+  const fileHandles = new Map<string, FileSystemFileHandle>();
+  const forget = (path: string): void => {
+    const key = segments(path).join('/');
+    for (const map of [folders, fileHandles] as Map<string, unknown>[]) {
+      for (const known of map.keys()) if (known === key || known.startsWith(`${key}/`)) map.delete(known);
+    }
+  };
+  /** How many file handles are kept: enough for an import's working set, not a library's. */
+  const FILE_HANDLES = 256;
+  const remember = (key: string, handle: FileSystemFileHandle): void => {
+    if (fileHandles.size >= FILE_HANDLES) fileHandles.delete(fileHandles.keys().next().value!);
+    fileHandles.set(key, handle);
+  };
+
+  /** The folder at `parts`; roots always exist, deeper folders only when `create`. */
+  const folder = async (parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> => {
+    let depth = parts.length;
+    while (depth > 0 && !folders.has(parts.slice(0, depth).join('/'))) depth--;
+    let dir = depth > 0 ? folders.get(parts.slice(0, depth).join('/'))! : await opfs();
+    for (let i = depth; i < parts.length; i++) {
+      dir = await dir.getDirectoryHandle(parts[i], { create: create || i === 0 });
+      folders.set(parts.slice(0, i + 1).join('/'), dir);
+    }
+    return dir;
+  };
+
+  const locate = async (path: string): Promise<Located> => {
+    const parts = segments(path);
+    const name = parts[parts.length - 1];
+    const parent = await folder(parts.slice(0, -1), false);
+    if (parts.length === 1) return { kind: 'directory', handle: await parent.getDirectoryHandle(name, { create: true }), parent, name };
+    const key = parts.join('/');
+    const knownFolder = folders.get(key);
+    if (knownFolder) return { kind: 'directory', handle: knownFolder, parent, name };
+    const knownFile = fileHandles.get(key);
+    if (knownFile) return { kind: 'file', handle: knownFile, parent, name };
+    try {
+      const handle = await parent.getFileHandle(name);
+      remember(key, handle);
+      return { kind: 'file', handle, parent, name };
+    } catch (error) {
+      if (!isTypeMismatch(error)) throw error;
+      const handle = await parent.getDirectoryHandle(name);
+      folders.set(key, handle);
+      return { kind: 'directory', handle, parent, name };
+    }
+  };
+
+  /** Runs `op` on what `path` holds; a remembered handle whose entry went away is dropped and looked up again. */
+  const onEntry = async <T>(path: string, op: (found: Located) => Promise<T>): Promise<T> => {
+    const found = await locate(path);
+    try {
+      return await op(found);
+    } catch (error) {
+      if (!isNotFound(error) && !isTypeMismatch(error)) throw error;
+      forget(path);
+      return op(await locate(path));
+    }
+  };
+
+  /** The parent folder of a file to write (created with its parents) and the file's name. */
+  const target = async (path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> => {
+    const parts = segments(path);
+    if (parts.length === 1) throw new FileError(path, 'a root is a folder', 'EISDIR');
+    const name = parts[parts.length - 1];
+    const parent = await folder(parts.slice(0, -1), true);
+    // A path known to hold a file needs no look for a folder of that name.
+    if (fileHandles.has(parts.join('/'))) return { parent, name };
+    try {
+      await parent.getDirectoryHandle(name);
+      throw new FileError(path, 'is a folder', 'EISDIR');
+    } catch (error) {
+      if (!isNotFound(error) && !isTypeMismatch(error)) throw error;
+    }
+    return { parent, name };
+  };
+
+  const guard = async <T>(path: string, op: () => Promise<T>): Promise<T> => {
+    try {
+      return await op();
+    } catch (error) {
+      throw opfsError(path, error);
+    }
+  };
+
+  /** The current content of the file at `path`. */
+  const fileAt = (path: string): Promise<File> =>
+    onEntry(path, async (found) => {
+      if (found.kind === 'directory') throw new FileError(path, 'is a folder', 'EISDIR');
+      return found.handle.getFile();
+    });
+
+  /** Moves a finished temporary file over `name`, replacing a file already there. */
+  const commit = async (temp: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> => {
+    const movable = temp as OpfsFile;
+    if (typeof movable.move === 'function') {
+      await movable.move(parent, name);
+      return;
+    }
+    // Without move(), copy through a writable: the browser swaps it in only when it closes.
+    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    try {
+      await (await temp.getFile()).stream().pipeTo(writable);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await parent.removeEntry(temp.name);
+  };
+
+  /** Writes a new file through a temporary sibling; `fill` writes the content. */
+  const writeVia = async (path: string, fill: (sink: Sink) => Promise<void>): Promise<void> =>
+    guard(path, async () => {
+      const { parent, name } = await target(path);
+      const temp = partPath(name);
+      try {
+        const handle = await parent.getFileHandle(temp, { create: true });
+        const sink = await openSink(handle);
+        try {
+          await fill(sink);
+        } catch (error) {
+          await sink.drop();
+          throw error;
+        }
+        await sink.finish();
+        await commit(handle, parent, name);
+      } catch (error) {
+        await parent.removeEntry(temp).catch(() => undefined);
+        throw error;
+      }
+    });
+
+  const listing = (path: string, recursive: boolean): Promise<FileEntry[]> =>
+    guard(path, async () => {
+      const base = normalizePath(path);
+      const out: FileEntry[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, virtual: string) => {
+        for await (const [name, handle] of dir.entries()) {
+          const child = `${virtual}/${name}`;
+          const isDirectory = handle.kind === 'directory';
+          out.push({ path: child, isDirectory });
+          if (recursive && isDirectory) await walk(handle, child);
+        }
+      };
+      await walk(await folder(segments(path), false), base);
+      return out.sort(byPath);
+    });
+
+  const copyInto = async (from: Located, to: string): Promise<void> => {
+    if (from.kind === 'file') {
+      const source = await from.handle.getFile();
+      await writeVia(to, (sink) => pour(source, sink));
+      return;
+    }
+    await folder(segments(to), true);
+    for await (const [name, handle] of from.handle.entries()) {
+      const child: Located =
+        handle.kind === 'file'
+          ? { kind: 'file', handle, parent: from.handle, name }
+          : { kind: 'directory', handle, parent: from.handle, name };
+      await copyInto(child, `${to}/${name}`);
+    }
+  };
+
+  const files: FileSystem = {
+    hasExternal: () => external,
+
+    async exists(path) {
+      try {
+        await locate(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async isDirectory(path) {
+      try {
+        return (await locate(path)).kind === 'directory';
+      } catch {
+        return false;
+      }
+    },
+
+    stat: (path) =>
+      guard(path, () =>
+        onEntry(path, async (found): Promise<FileStat> => {
+          // OPFS keeps no times for folders.
+          if (found.kind === 'directory') return { size: 0, modified: 0, isDirectory: true };
+          const file = await found.handle.getFile();
+          return { size: file.size, modified: file.lastModified, isDirectory: false };
+        }),
+      ),
+
+    list: (path) => listing(path, false),
+    listRecursive: (path) => listing(path, true),
+
+    readBytes: (path) =>
+      guard(path, async () => {
+        const file = await fileAt(path);
+        return new Uint8Array(await file.arrayBuffer());
+      }),
+
+    async readRange(path, offset, length) {
+      checkRange(path, offset, length);
+      return guard(path, async () => {
+        const file = await fileAt(path);
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      });
+    },
+
+    async readText(path, mode = 'fatal') {
+      return decodeUtf8(await files.readBytes(path), mode, path);
+    },
+
+    writeBytes: (path, data) => writeVia(path, (sink) => sink.write(data)),
+
+    writeText: (path, text) => writeVia(path, (sink) => sink.write(new TextEncoder().encode(text))),
+
+    append: (path, data) =>
+      guard(path, async () => {
+        const { parent, name } = await target(path);
+        const handle = await parent.getFileHandle(name, { create: true });
+        // A writable that keeps the old bytes works on a copy that replaces the file only on close.
+        const writable = await handle.createWritable({ keepExistingData: true });
+        try {
+          await writable.seek((await handle.getFile()).size);
+          await writable.write(typeof data === 'string' ? data : (data as Bytes));
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+        await writable.close();
+      }),
+
+    copy: (from, to) =>
+      guard(from, async () => {
+        segments(to);
+        const source = await locate(from);
+        const clean = normalizePath(from);
+        if (normalizePath(to).startsWith(`${clean}/`)) throw new FileError(to, 'cannot copy a folder into itself', 'EINVAL');
+        forget(to);
+        await copyInto(source, to);
+      }),
+
+    rename: (from, to) =>
+      guard(from, async () => {
+        segments(to);
+        const source = await locate(from);
+        forget(from);
+        forget(to);
+        const fromClean = normalizePath(from);
+        const toClean = normalizePath(to);
+        if (fromClean === toClean) return;
+        if (segments(from).length === 1) throw new FileError(from, 'a root cannot be moved', 'EINVAL');
+        if (toClean.startsWith(`${fromClean}/`)) throw new FileError(to, 'cannot move a folder into itself', 'EINVAL');
+        if (source.kind === 'file') {
+          const { parent, name } = await guard(to, () => target(to));
+          const movable = source.handle as OpfsFile;
+          if (typeof movable.move === 'function') await movable.move(parent, name);
+          else {
+            await copyInto(source, to);
+            await source.parent.removeEntry(source.name);
+          }
+          return;
+        }
+        // Folders cannot move in OPFS: copy, then drop the original.
+        await copyInto(source, to);
+        await source.parent.removeEntry(source.name, { recursive: true });
+      }),
+
+    delete: (path) =>
+      guard(path, async () => {
+        const parts = segments(path);
+        forget(path);
+        let parent: FileSystemDirectoryHandle;
+        try {
+          parent = await folder(parts.slice(0, -1), false);
+        } catch (error) {
+          if (isNotFound(error) || isTypeMismatch(error)) return;
+          throw error;
+        }
+        try {
+          await parent.removeEntry(parts[parts.length - 1], { recursive: true });
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      }),
+
+    createDirectory: (path) =>
+      guard(path, async () => {
+        await folder(segments(path), true);
+      }),
+
+    openWrite: (path) =>
+      guard(path, async (): Promise<FileWriteStream> => {
+        const { parent, name } = await target(path);
+        const temp = partPath(name);
+        const handle = await parent.getFileHandle(temp, { create: true });
+        let sink: Sink;
+        try {
+          sink = await openSink(handle);
+        } catch (error) {
+          await parent.removeEntry(temp).catch(() => undefined);
+          throw error;
+        }
+        return stagedWriteStream(
+          path,
+          {
+            write: (chunk) => sink.write(chunk),
+            commit: async () => {
+              await sink.finish();
+              await commit(handle, parent, name);
+            },
+            discard: async () => {
+              await sink.drop();
+              await parent.removeEntry(temp).catch(() => undefined);
+            },
+          },
+          (error) => opfsError(path, error),
+        );
+      }),
+  };
+  return files;
+}
