@@ -7,7 +7,7 @@ import { chromiumPath } from '../../e2e/support/chromium_path';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type BrowserContext } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { resetAppDbForTests } from '../../src/data/database';
@@ -20,11 +20,13 @@ import { BOOKS, report, runImport, type ImportFigures } from './import_run';
 
 const printed: string[] = [];
 let server: ViteDevServer | null = null;
-let browser: Browser | null = null;
+const contexts: BrowserContext[] = [];
+const profiles: string[] = [];
 
 afterAll(async () => {
   console.log(`\nImport of picked EPUBs\n${printed.join('\n')}`);
-  await browser?.close();
+  for (const context of contexts) await context.close();
+  for (const profile of profiles) await rm(profile, { recursive: true, force: true });
   await server?.close();
 });
 
@@ -61,9 +63,13 @@ describe('import of 1,000 picked EPUBs', () => {
       }
       const address = server.httpServer?.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      browser ??= await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] });
-      // A fresh context each run: an empty origin storage.
-      const context = await browser.newContext();
+      // A profile on disk, as the app's web view has, and a fresh one each run (an empty origin
+      // storage). A context without a profile keeps OPFS in memory behind a call to the browser
+      // process for every read and write, which is not what a phone does.
+      const profile = await mkdtemp(join(tmpdir(), 'quillmere-import-profile-'));
+      profiles.push(profile);
+      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] });
+      contexts.push(context);
       const page = await context.newPage();
       try {
         await page.goto(`http://127.0.0.1:${port}/bench/import/import_bench.html`);

@@ -28,6 +28,28 @@ function fail(path: string, error: unknown): never {
   throw fileError(path, error);
 }
 
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Runs an operation that creates `target`; only when it fails for want of the target's folder is the
+ * folder made (with its parents) and the operation run once more. Folders nearly always exist, and
+ * asking first would cost a call every time.
+ */
+async function withFolder<T>(target: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    await fs.mkdir(dirname(target), { recursive: true });
+    return op();
+  }
+}
+
+/** Reads up to this many bytes without first asking the file's size. */
+const UNSIZED_READ_BYTES = 1 << 20;
+
 /** node:fs inside one root folder; "/external" exists only when asked for. */
 export function nodeFiles(rootFolder: string, options: { external?: boolean } = {}): FileSystem & { resolve: (path: string) => string } {
   const external = options.external ?? true;
@@ -45,10 +67,9 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
   };
   const writeAtomically = (path: string, data: Uint8Array | string) =>
     guard(path, async (real) => {
-      await fs.mkdir(dirname(real), { recursive: true });
       const temp = partPath(real);
       try {
-        await fs.writeFile(temp, data);
+        await withFolder(temp, () => fs.writeFile(temp, data));
         await fs.rename(temp, real);
       } catch (error) {
         await fs.rm(temp, { force: true });
@@ -106,8 +127,8 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
       return guard(path, async (real) => {
         const handle = await fs.open(real, 'r');
         try {
-          // Never allocate more than the file can give.
-          const wanted = Math.max(0, Math.min(length, (await handle.stat()).size - offset));
+          // Never allocate much more than the file can give.
+          const wanted = length <= UNSIZED_READ_BYTES ? length : Math.max(0, Math.min(length, (await handle.stat()).size - offset));
           const out = new Uint8Array(new ArrayBuffer(wanted));
           let filled = 0;
           while (filled < wanted) {
@@ -127,41 +148,58 @@ export function nodeFiles(rootFolder: string, options: { external?: boolean } = 
     writeBytes: (path, data) => writeAtomically(path, data),
     writeText: (path, text) => writeAtomically(path, text),
     append: (path, data) =>
-      guard(path, async (real) => {
-        await fs.mkdir(dirname(real), { recursive: true });
-        await fs.appendFile(real, data);
-      }),
+      guard(path, (real) => withFolder(real, () => fs.appendFile(real, data))),
     copy: (from, to) =>
       guard(from, async (real) => {
         const target = resolve(to);
-        await fs.mkdir(dirname(target), { recursive: true });
-        if ((await fs.stat(real)).isDirectory()) {
-          await fs.cp(real, target, { recursive: true, force: true });
-          return;
-        }
         // A file goes through a temporary sibling, as whole writes do: a copy cut short leaves no part.
         const temp = partPath(target);
         try {
-          await fs.copyFile(real, temp);
+          await withFolder(temp, () => fs.copyFile(real, temp));
           await fs.rename(temp, target);
         } catch (error) {
           await fs.rm(temp, { force: true });
-          throw error;
+          if (errorCode(error) !== 'EISDIR') throw error;
+          // The source is a folder: copied whole, in place.
+          await fs.mkdir(dirname(target), { recursive: true });
+          await fs.cp(real, target, { recursive: true, force: true });
         }
       }),
     rename: (from, to) =>
       guard(from, async (real) => {
         const target = resolve(to);
-        await fs.mkdir(dirname(target), { recursive: true });
-        await fs.rename(real, target);
+        await withFolder(target, () => fs.rename(real, target));
       }),
-    delete: (path) => guard(path, (real) => fs.rm(real, { recursive: true, force: true })),
-    createDirectory: (path) => guard(path, async (real) => void (await fs.mkdir(real, { recursive: true }))),
+    // A file or an empty folder goes in one call; only a full folder needs the walk.
+    delete: (path) =>
+      guard(path, async (real) => {
+        try {
+          await fs.unlink(real);
+          return;
+        } catch (error) {
+          const code = errorCode(error);
+          if (code === 'ENOENT') return;
+          if (code !== 'EISDIR' && code !== 'EPERM') throw error;
+        }
+        try {
+          await fs.rmdir(real);
+        } catch (error) {
+          const code = errorCode(error);
+          if (code === 'ENOENT') return;
+          if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+          await fs.rm(real, { recursive: true, force: true });
+        }
+      }),
+    createDirectory: (path) =>
+      guard(path, async (real) => {
+        const existing = await fs.stat(real).catch(() => null);
+        if (existing?.isDirectory()) return;
+        await fs.mkdir(real, { recursive: true });
+      }),
     openWrite: (path) =>
       guard(path, async (real) => {
-        await fs.mkdir(dirname(real), { recursive: true });
         const temp = partPath(real);
-        const handle = await fs.open(temp, 'w');
+        const handle = await withFolder(temp, () => fs.open(temp, 'w'));
         const stream = stagedWriteStream(
           path,
           {

@@ -100,15 +100,13 @@ async function openSink(handle: OpfsFile): Promise<Sink> {
   };
 }
 
-/** Files up to this size are read whole when copied; larger ones stream through. */
-const WHOLE_COPY_BYTES = 1 << 20;
+/** Files up to this size are read whole (when copied, or for any range) and their bytes kept a while. */
+const SMALL_FILE_BYTES = 1 << 20;
+/** The most bytes of small files kept at once. */
+const KEPT_BYTES = 8 << 20;
 
-/** Writes a file's bytes into a sink. */
+/** Writes a large file's bytes into a sink, piece by piece. */
 async function pour(file: File, sink: Sink): Promise<void> {
-  if (file.size <= WHOLE_COPY_BYTES) {
-    await sink.write(new Uint8Array(await file.arrayBuffer()));
-    return;
-  }
   const reader = file.stream().getReader();
   for (;;) {
     const { done, value } = await reader.read();
@@ -116,6 +114,9 @@ async function pour(file: File, sink: Sink): Promise<void> {
     await sink.write(value);
   }
 }
+
+/** Whether file handles can move themselves here (Chromium): a write then needs no look for a folder first. */
+const CAN_MOVE = typeof FileSystemFileHandle !== 'undefined' && typeof (FileSystemFileHandle.prototype as OpfsFile).move === 'function';
 
 const DESCRIPTIONS: Record<string, [FileError['code'], string]> = {
   NotFoundError: ['ENOENT', 'no such file or folder'],
@@ -173,12 +174,47 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
    */
   const folders = new Map<string, FileSystemDirectoryHandle>();
   const fileHandles = new Map<string, FileSystemFileHandle>();
+  /**
+   * The bytes of small files just read or written here, by path: an import reads a picked file to
+   * check it and again to copy it, then reads the copy for its cover. Any change made here to a path
+   * drops its bytes with its handle, under the same rule as above.
+   */
+  const contents = new Map<string, Uint8Array>();
+  let keptBytes = 0;
   const forget = (path: string): void => {
     const key = segments(path).join('/');
+    const under = (known: string) => known === key || known.startsWith(`${key}/`);
     for (const map of [folders, fileHandles] as Map<string, unknown>[]) {
-      for (const known of map.keys()) if (known === key || known.startsWith(`${key}/`)) map.delete(known);
+      for (const known of map.keys()) if (under(known)) map.delete(known);
+    }
+    for (const [known, bytes] of contents) {
+      if (!under(known)) continue;
+      contents.delete(known);
+      keptBytes -= bytes.length;
     }
   };
+  /** Drops the kept bytes of a file whose content changed (its handle stays good). */
+  const drop = (path: string): void => {
+    const key = segments(path).join('/');
+    const old = contents.get(key);
+    if (!old) return;
+    contents.delete(key);
+    keptBytes -= old.length;
+  };
+  /** Keeps the bytes of a small file (the caller gives up `bytes`), dropping the oldest beyond the bound. */
+  const keep = (path: string, bytes: Uint8Array): void => {
+    const key = segments(path).join('/');
+    drop(path);
+    if (bytes.length > SMALL_FILE_BYTES) return;
+    contents.set(key, bytes);
+    keptBytes += bytes.length;
+    for (const [known, kept] of contents) {
+      if (keptBytes <= KEPT_BYTES) break;
+      contents.delete(known);
+      keptBytes -= kept.length;
+    }
+  };
+  const kept = (path: string): Uint8Array | undefined => contents.get(segments(path).join('/'));
   /** How many file handles are kept: enough for an import's working set, not a library's. */
   const FILE_HANDLES = 256;
   const remember = (key: string, handle: FileSystemFileHandle): void => {
@@ -232,14 +268,17 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
     }
   };
 
-  /** The parent folder of a file to write (created with its parents) and the file's name. */
-  const target = async (path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> => {
+  /**
+   * The parent folder of a file to write (created with its parents) and the file's name. A folder of
+   * that name is refused now unless `late`: the final move refuses it by itself.
+   */
+  const target = async (path: string, late = false): Promise<{ parent: FileSystemDirectoryHandle; name: string }> => {
     const parts = segments(path);
     if (parts.length === 1) throw new FileError(path, 'a root is a folder', 'EISDIR');
     const name = parts[parts.length - 1];
     const parent = await folder(parts.slice(0, -1), true);
     // A path known to hold a file needs no look for a folder of that name.
-    if (fileHandles.has(parts.join('/'))) return { parent, name };
+    if (late || fileHandles.has(parts.join('/'))) return { parent, name };
     try {
       await parent.getDirectoryHandle(name);
       throw new FileError(path, 'is a folder', 'EISDIR');
@@ -265,10 +304,16 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
     });
 
   /** Moves a finished temporary file over `name`, replacing a file already there. */
-  const commit = async (temp: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> => {
+  const commit = async (temp: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string, path: string): Promise<void> => {
     const movable = temp as OpfsFile;
     if (typeof movable.move === 'function') {
-      await movable.move(parent, name);
+      try {
+        await movable.move(parent, name);
+      } catch (error) {
+        // A file never replaces a folder.
+        const isFolder = await parent.getDirectoryHandle(name).then(() => true, () => false);
+        throw isFolder ? new FileError(path, 'is a folder', 'EISDIR') : error;
+      }
       return;
     }
     // Without move(), copy through a writable: the browser swaps it in only when it closes.
@@ -285,7 +330,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
   /** Writes a new file through a temporary sibling; `fill` writes the content. */
   const writeVia = async (path: string, fill: (sink: Sink) => Promise<void>): Promise<void> =>
     guard(path, async () => {
-      const { parent, name } = await target(path);
+      const { parent, name } = await target(path, CAN_MOVE);
       const temp = partPath(name);
       try {
         const handle = await parent.getFileHandle(temp, { create: true });
@@ -297,12 +342,30 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
           throw error;
         }
         await sink.finish();
-        await commit(handle, parent, name);
+        await commit(handle, parent, name, path);
+        drop(path);
       } catch (error) {
         await parent.removeEntry(temp).catch(() => undefined);
         throw error;
       }
     });
+
+  /** Writes a whole small content and keeps its bytes (given up by the caller). */
+  const writeKept = async (path: string, bytes: Uint8Array): Promise<void> => {
+    await writeVia(path, (sink) => sink.write(bytes));
+    keep(path, bytes);
+  };
+
+  /** A small file's bytes, read whole once and kept; a larger file's File. */
+  const content = async (path: string): Promise<{ bytes: Uint8Array } | { file: File }> => {
+    const known = kept(path);
+    if (known) return { bytes: known };
+    const file = await fileAt(path);
+    if (file.size > SMALL_FILE_BYTES) return { file };
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    keep(path, bytes);
+    return { bytes };
+  };
 
   const listing = (path: string, recursive: boolean): Promise<FileEntry[]> =>
     guard(path, async () => {
@@ -320,10 +383,15 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
       return out.sort(byPath);
     });
 
-  const copyInto = async (from: Located, to: string): Promise<void> => {
+  const copyInto = async (from: Located, to: string, fromPath: string): Promise<void> => {
     if (from.kind === 'file') {
-      const source = await from.handle.getFile();
-      await writeVia(to, (sink) => pour(source, sink));
+      const known = kept(fromPath);
+      const source = known ? null : await from.handle.getFile();
+      if (source === null || source.size <= SMALL_FILE_BYTES) {
+        const bytes = known ?? new Uint8Array(await source!.arrayBuffer());
+        keep(fromPath, bytes);
+        await writeKept(to, bytes.slice());
+      } else await writeVia(to, (sink) => pour(source, sink));
       return;
     }
     await folder(segments(to), true);
@@ -332,7 +400,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
         handle.kind === 'file'
           ? { kind: 'file', handle, parent: from.handle, name }
           : { kind: 'directory', handle, parent: from.handle, name };
-      await copyInto(child, `${to}/${name}`);
+      await copyInto(child, `${to}/${name}`, `${fromPath}/${name}`);
     }
   };
 
@@ -369,17 +437,19 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
     list: (path) => listing(path, false),
     listRecursive: (path) => listing(path, true),
 
+    // Kept bytes are never handed out: the caller gets its own copy.
     readBytes: (path) =>
       guard(path, async () => {
-        const file = await fileAt(path);
-        return new Uint8Array(await file.arrayBuffer());
+        const found = await content(path);
+        return 'bytes' in found ? found.bytes.slice() : new Uint8Array(await found.file.arrayBuffer());
       }),
 
     async readRange(path, offset, length) {
       checkRange(path, offset, length);
       return guard(path, async () => {
-        const file = await fileAt(path);
-        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+        const found = await content(path);
+        if ('bytes' in found) return found.bytes.slice(offset, offset + length);
+        return new Uint8Array(await found.file.slice(offset, offset + length).arrayBuffer());
       });
     },
 
@@ -387,9 +457,9 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
       return decodeUtf8(await files.readBytes(path), mode, path);
     },
 
-    writeBytes: (path, data) => writeVia(path, (sink) => sink.write(data)),
+    writeBytes: (path, data) => (data.length <= SMALL_FILE_BYTES ? writeKept(path, data.slice()) : writeVia(path, (sink) => sink.write(data))),
 
-    writeText: (path, text) => writeVia(path, (sink) => sink.write(new TextEncoder().encode(text))),
+    writeText: (path, text) => writeKept(path, new TextEncoder().encode(text)),
 
     append: (path, data) =>
       guard(path, async () => {
@@ -405,6 +475,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
           throw error;
         }
         await writable.close();
+        drop(path);
       }),
 
     copy: (from, to) =>
@@ -414,7 +485,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
         const clean = normalizePath(from);
         if (normalizePath(to).startsWith(`${clean}/`)) throw new FileError(to, 'cannot copy a folder into itself', 'EINVAL');
         forget(to);
-        await copyInto(source, to);
+        await copyInto(source, to, from);
       }),
 
     rename: (from, to) =>
@@ -433,13 +504,13 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
           const movable = source.handle as OpfsFile;
           if (typeof movable.move === 'function') await movable.move(parent, name);
           else {
-            await copyInto(source, to);
+            await copyInto(source, to, from);
             await source.parent.removeEntry(source.name);
           }
           return;
         }
         // Folders cannot move in OPFS: copy, then drop the original.
-        await copyInto(source, to);
+        await copyInto(source, to, from);
         await source.parent.removeEntry(source.name, { recursive: true });
       }),
 
@@ -484,7 +555,8 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
             write: (chunk) => sink.write(chunk),
             commit: async () => {
               await sink.finish();
-              await commit(handle, parent, name);
+              await commit(handle, parent, name, path);
+              drop(path);
             },
             discard: async () => {
               await sink.drop();
