@@ -47,7 +47,7 @@ import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtua
 import { THEME_ICONS } from '../library_page/theme_sheet';
 import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
 import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
-import { AnnotatedText, annotationViews, SearchBar, SelectionToolbar } from './annotation_views';
+import { AnnotatedText, annotationViews, SearchBar, SelectionToolbar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
 import { PageSwiper } from '../reader_common/page_swiper';
 import './reader_fonts';
