@@ -339,7 +339,7 @@ function Page({ state, index, background, text }: { state: State; index: number;
         >
           <Box data-testid="epub-page-text" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
             {onPage.map((p, k) => (
-              <Paragraph key={p} state={state} index={p} color={text} style={k > 0 ? { marginTop: 4 } : undefined} />
+              <Paragraph key={p} state={state} index={p} color={text} style={{ margin: k > 0 ? '4px 0 0' : 0 }} />
             ))}
           </Box>
           {index < pages.length - 1 && <Box sx={{ flex: 'none', height: '0.5px', my: '4px', bgcolor: text, opacity: 0.15 }} />}

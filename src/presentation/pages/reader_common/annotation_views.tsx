@@ -349,12 +349,14 @@ function HighlightList({ annotations, close }: { annotations: ReaderAnnotations;
             >
               <ListItemButton data-highlight-row={h.id} onClick={() => close({ kind: 'open', highlight: h })}>
                 <ListItemText
-                  primary={h.text}
+                  primary={
+                    // The clamp sits on a box of its own: the list's text style sets its own display.
+                    <Box component="span" data-highlight-text="" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                      {h.text}
+                    </Box>
+                  }
                   secondary={annotations.highlightSubtitle(h)}
-                  slotProps={{
-                    primary: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
-                    secondary: { noWrap: true },
-                  }}
+                  slotProps={{ secondary: { noWrap: true } }}
                 />
               </ListItemButton>
             </ListItem>
