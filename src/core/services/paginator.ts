@@ -2,14 +2,14 @@
  * Cuts a list of paragraphs into pages, for the paged readers (EPUB and plain text). Two passes: a fast
  * one that estimates heights from character counts, so the first page shows without measuring, and a
  * refine pass that measures every paragraph through the `textLayout` port, cutting paragraphs higher
- * than a page, and gives the event loop back every fifth paragraph.
+ * than a page, and gives the event loop back at a fifth paragraph once it has worked for a slice of time.
  *
  * Every pass takes a token; a pass overtaken by a later one (a fast pass, a new chapter, another
  * refine) is dropped when it ends, so the installed pages always come from one pass and always index
  * the paragraph list installed with them.
  */
 import { platform } from '../../platform';
-import type { Timers } from '../../platform/clock';
+import type { Clock, Timers } from '../../platform/clock';
 import type { TextLayout, TextStyle } from '../../platform/text_layout';
 
 /** Room taken from the body height: the bottom reserve (inset + 80) and 30 more for the footer. */
@@ -20,7 +20,13 @@ export const HIDDEN_BARS_TOP = 28;
 /** Added to every paragraph's height, and between two paragraphs of a page. */
 const PARAGRAPH_EXTRA = 8;
 const PARAGRAPH_GAP = 4;
+/** The refine pass looks at the clock every fifth paragraph... */
 const YIELD_EVERY = 5;
+/**
+ * ...and gives the loop back once it has worked this long. A zero-length wait costs a browser at least
+ * 4 ms once nested, so a yield at every fifth paragraph made a long text's refine mostly waiting.
+ */
+export const REFINE_SLICE_MS = 10;
 
 export interface PageFrame {
   /** The body height last laid out; 0 when not yet measured. */
@@ -161,10 +167,12 @@ export class Paginator {
   #token = 0;
   readonly #layout: () => TextLayout;
   readonly #timers: () => Timers;
+  readonly #clock: () => Clock;
 
-  constructor(options: { layout?: TextLayout; timers?: Timers } = {}) {
+  constructor(options: { layout?: TextLayout; timers?: Timers; clock?: Clock } = {}) {
     this.#layout = () => options.layout ?? platform.textLayout;
     this.#timers = () => options.timers ?? platform.timers;
+    this.#clock = () => options.clock ?? platform.clock;
   }
 
   get paragraphs(): readonly string[] {
@@ -227,16 +235,19 @@ export class Paginator {
     const token = ++this.#token;
     const alive = () => token === this.#token && (options.alive?.() ?? true);
     const layout = this.#layout();
+    const clock = this.#clock();
     await layout.prepare(options.style);
     if (!alive()) return false;
+    let sliceStart = clock.now();
     const cut = splitLongParagraphs(this.#paragraphs, options.style, options.availableHeight, options.contentWidth, layout);
     const origin = cut.origin.map((i) => this.#origin[i]);
     const heights: number[] = [];
     for (let i = 0; i < cut.paragraphs.length; i++) {
       heights.push(layout.height(cut.paragraphs[i], options.style, options.contentWidth) + (options.extraHeight?.(i, origin[i]) ?? 0));
-      if ((i + 1) % YIELD_EVERY === 0) {
+      if ((i + 1) % YIELD_EVERY === 0 && clock.now() - sliceStart >= REFINE_SLICE_MS) {
         await new Promise<void>((resolve) => this.#timers().setTimeout(resolve, 0));
         if (!alive()) return false;
+        sliceStart = clock.now();
       }
     }
     if (!alive()) return false;

@@ -185,7 +185,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     this.#clock = () => deps.clock ?? platform.clock;
     this._readingRepo = deps.readingRepo ?? new ReadingRepository();
     this._bookRepo = deps.bookRepo ?? new BookRepository();
-    this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers });
+    this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers, clock: deps.clock });
     this.annotations = new ReaderAnnotations(this.#annotationHost(), this._readingRepo, deps);
   }
 
