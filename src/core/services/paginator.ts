@@ -1,8 +1,9 @@
 /**
  * Cuts a list of paragraphs into pages, for the paged readers (EPUB and plain text). Two passes: a fast
  * one that estimates heights from character counts, so the first page shows without measuring, and a
- * refine pass that measures every paragraph through the `textLayout` port, cutting paragraphs higher
- * than a page, and gives the event loop back at a fifth paragraph once it has worked for a slice of time.
+ * refine pass that measures every paragraph once through the `textLayout` port, cutting paragraphs
+ * higher than a page, and gives the event loop back at a fifth paragraph once it has worked for a slice
+ * of time.
  *
  * Every pass takes a token; a pass overtaken by a later one (a fast pass, a new chapter, another
  * refine) is dropped when it ends, so the installed pages always come from one pass and always index
@@ -238,13 +239,29 @@ export class Paginator {
     const clock = this.#clock();
     await layout.prepare(options.style);
     if (!alive()) return false;
-    let sliceStart = clock.now();
-    const cut = splitLongParagraphs(this.#paragraphs, options.style, options.availableHeight, options.contentWidth, layout);
-    const origin = cut.origin.map((i) => this.#origin[i]);
+    const { style, availableHeight, contentWidth } = options;
+    // One measure per paragraph serves both the cut and the page filling; only a paragraph higher than
+    // a page is measured again, piece by piece. The work is sliced like the rest of the pass.
+    const paragraphs: string[] = [];
+    const origin: number[] = [];
     const heights: number[] = [];
-    for (let i = 0; i < cut.paragraphs.length; i++) {
-      heights.push(layout.height(cut.paragraphs[i], options.style, options.contentWidth) + (options.extraHeight?.(i, origin[i]) ?? 0));
-      if ((i + 1) % YIELD_EVERY === 0 && clock.now() - sliceStart >= REFINE_SLICE_MS) {
+    const install = (text: string, height: number, source: number) => {
+      heights.push(height + (options.extraHeight?.(paragraphs.length, source) ?? 0));
+      paragraphs.push(text);
+      origin.push(source);
+    };
+    let sliceStart = clock.now();
+    for (let k = 0; k < this.#paragraphs.length; k++) {
+      const text = this.#paragraphs[k];
+      const source = this.#origin[k];
+      const height = layout.height(text, style, contentWidth);
+      if (height <= availableHeight) install(text, height, source);
+      else {
+        const pieces = splitLongParagraphs([text], style, availableHeight, contentWidth, layout).paragraphs;
+        if (pieces.length === 1) install(text, height, source);
+        else for (const piece of pieces) install(piece, layout.height(piece, style, contentWidth), source);
+      }
+      if ((k + 1) % YIELD_EVERY === 0 && clock.now() - sliceStart >= REFINE_SLICE_MS) {
         await new Promise<void>((resolve) => this.#timers().setTimeout(resolve, 0));
         if (!alive()) return false;
         sliceStart = clock.now();
@@ -252,7 +269,7 @@ export class Paginator {
     }
     if (!alive()) return false;
     const pages = fillPages(heights.length, options.availableHeight, (i, empty) => heights[i] + PARAGRAPH_EXTRA + (empty ? 0 : PARAGRAPH_GAP));
-    this.#paragraphs = cut.paragraphs;
+    this.#paragraphs = paragraphs;
     this.#origin = origin;
     this.#pages = pages;
     return true;

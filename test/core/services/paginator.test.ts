@@ -160,10 +160,10 @@ describe('Paginator', () => {
     const paginator = new Paginator({ layout, clock });
     paginator.setParagraphs(Array.from({ length: 30 }, (_, i) => `p${i}`));
     const refine = paginator.refine(refineOptions);
-    // The cut measures 30 ms, the heights 30 more with a yield every 10 ms: the refine waits at one of
-    // them, and a fast pass runs meanwhile: the refine must not install.
+    // 30 measures of 1 ms with a yield every 10 ms: the refine waits at one of them, and a fast pass
+    // runs meanwhile: the refine must not install.
     await vi.advanceTimersByTimeAsync(0);
-    expect(clock.now()).toBeLessThan(60);
+    expect(clock.now()).toBeLessThan(30);
     paginator.computeFast({ ...metrics, availableHeight: 60 });
     const fastPages = paginator.pages;
     await vi.runAllTimersAsync();
@@ -171,14 +171,16 @@ describe('Paginator', () => {
     expect(paginator.pages).toBe(fastPages);
   });
 
-  it('does not give the loop back before a slice of work has run', async () => {
-    const paginator = new Paginator({ layout: nodeTextLayout(), clock: { now: () => 0 } });
+  it('does not give the loop back before a slice of work has run, and measures a paragraph that fits once', async () => {
+    const { layout, clock } = timedLayout();
+    const paginator = new Paginator({ layout, clock: { now: () => 0 } });
     paginator.setParagraphs(Array.from({ length: 40 }, (_, i) => `p${i}`));
     const refine = paginator.refine(refineOptions);
     await Promise.resolve();
     await Promise.resolve();
     expect(vi.getTimerCount()).toBe(0);
     expect(await refine).toBe(true);
+    expect(clock.now()).toBe(40);
   });
 
   it('a refine overtaken by a new chapter leaves the new list unpaginated, never its own pages', async () => {
