@@ -31,7 +31,7 @@ import type { RouteAware } from '../../../ui/navigator';
 import { ScreenState } from '../../../ui/screen_state';
 import type { Dialogs, Messenger, Sheets } from '../../../ui/ui_services';
 import { ReaderAnnotations, type AnnotationHost, type BookmarkMessages } from '../reader_common/reader_annotations';
-import { PageController, ScrollController } from '../reader_common/reader_controllers';
+import { PageController, ScrollController, type PageCurve } from '../reader_common/reader_controllers';
 import { ReaderTaps, type Point, type PointerHit } from '../reader_common/reader_taps';
 export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
 
@@ -594,14 +594,14 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
    * Shows installed paragraph `index`: the continuous view scrolls to the paragraph itself, the paged
    * views animate to its page.
    */
-  _moveToParagraph(index: number): void {
+  _moveToParagraph(index: number, curve: PageCurve = 'ease-in-out'): void {
     // A re-pagination during the move (a bar appearing) then still shows the paragraph.
     this._anchorParagraph = this._sourceOf(index);
     if (!isPagedMode(this._readingMode)) {
       this.scrollController.scrollToIndex(index, MOVE_MS);
       return;
     }
-    this._pageController.animateToPage(this._pageForParagraph(index), MOVE_MS);
+    this._pageController.animateToPage(this._pageForParagraph(index), MOVE_MS, curve);
   }
 
   // ------------------------------------------------------------------------------- menu actions
@@ -705,9 +705,9 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
     return first;
   }
 
-  /** Shows search result `source` (a source paragraph). */
+  /** Shows search result `source` (a source paragraph); a search move eases out, a list jump in and out. */
   _moveToResult(source: number): void {
-    this._moveToParagraph(this._resultParagraph(source));
+    this._moveToParagraph(this._resultParagraph(source), 'ease-out');
   }
 
   // ------------------------------------------------------------------------------- taps

@@ -80,9 +80,9 @@ async function fromParagraphMenu(state: _TextReaderPageState, sheets: RecordingS
 const runsOf = (state: _TextReaderPageState, index: number) => state.annotations.paragraphRuns(index);
 
 /** A page view that settles at once on the page it is sent to. */
-function attachPages(state: _TextReaderPageState): number[] {
+function attachPages(state: _TextReaderPageState, curves: string[] = []): number[] {
   const turns: number[] = [];
-  state._pageController.attach({ jumpTo: () => undefined, animateTo: (p) => (turns.push(p), state._onPageChanged(p)) });
+  state._pageController.attach({ jumpTo: () => undefined, animateTo: (p, _ms, curve) => (turns.push(p), curves.push(curve), state._onPageChanged(p)) });
   return turns;
 }
 
@@ -388,7 +388,8 @@ describe('annotations', () => {
     const paragraphs = numbered(160);
     const sheets = new RecordingSheets();
     const state = await openReader(await textBook(joined(paragraphs)), { sheets });
-    const moves = attachPages(state);
+    const curves: string[] = [];
+    const moves = attachPages(state, curves);
     await refined(state);
     await fromParagraphMenu(state, sheets, state._paginator.indexOfSource(100), 'quote');
     await highlightSelection(state, sheets, state._paginator.indexOfSource(120), 'Para 120', 0xffe74c3c);
@@ -399,6 +400,7 @@ describe('annotations', () => {
     await state._showHighlights();
     await state._showHighlights();
     expect(moves).toEqual([state._pageForSource(100)]);
+    expect(curves).toEqual(['ease-in-out']);
     state.dispose();
   });
 
@@ -457,7 +459,8 @@ describe('search', () => {
     paragraphs[150] = 'Ici se cache le Zéphyr.';
     paragraphs[158] = 'Encore un zéphyr tardif.';
     const state = await openReader(await textBook(joined(paragraphs)), { messenger, dialogs });
-    const moves = attachPages(state);
+    const curves: string[] = [];
+    const moves = attachPages(state, curves);
     await refined(state);
     dialogs.answer('zéphyr');
     await state._searchInBook();
@@ -470,6 +473,7 @@ describe('search', () => {
     const p150 = state._pageForSource(150);
     const p158 = state._pageForSource(158);
     expect(moves).toEqual([p150, p158, p150, p158]);
+    expect(new Set(curves)).toEqual(new Set(['ease-out']));
     expect(p150).toBeGreaterThan(30);
     expect(state.annotations.isSearchMarked(state._paginator.indexOfSource(150))).toBe(true);
 
