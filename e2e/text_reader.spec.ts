@@ -85,7 +85,12 @@ test('a long TXT reopens on its stored page; modes and night mode draw', async (
 
   await chooseMenu(page, 'Scroll continu');
   await expect(page.getByTestId('text-continuous')).toBeVisible();
-  await expect(page.locator(`[data-testid="text-continuous"] [data-source="${first}"]`).first()).toBeInViewport();
+  // The paragraph that began the page stands at the top of the list, once the rows above are measured too.
+  const listTop = (await page.getByTestId('text-continuous').boundingBox())!.y;
+  const firstRow = page.locator(`[data-testid="text-continuous"] [data-source="${first}"]`).first();
+  await expect.poll(async () => Math.abs((await firstRow.boundingBox())!.y - listTop)).toBeLessThan(2);
+  await page.waitForTimeout(300);
+  expect(Math.abs((await firstRow.boundingBox())!.y - listTop)).toBeLessThan(2);
   await shot(page, 'continuous');
   await chooseMenu(page, 'Pages verticales');
   await expect(footer(page)).toHaveText(`7 / ${total}`);

@@ -384,7 +384,7 @@ function ContinuousView({ state, background, text }: { state: State; background:
       detach.current = handle ? controller.attach(handle) : null;
       if (handle && controller.pendingIndex === null) {
         const anchor = state._paginator.indexOfSource(state._anchorParagraph);
-        if (anchor > 0) handle.jumpTo(handle.offsetOfIndex(anchor));
+        if (anchor > 0) handle.showIndex(anchor, 0);
       }
     },
     [controller, state],
