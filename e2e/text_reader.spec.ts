@@ -85,7 +85,12 @@ test('a long TXT reopens on its stored page; modes and night mode draw', async (
 
   await chooseMenu(page, 'Scroll continu');
   await expect(page.getByTestId('text-continuous')).toBeVisible();
-  await expect(page.locator(`[data-testid="text-continuous"] [data-source="${first}"]`).first()).toBeInViewport();
+  // The paragraph that began the page stands at the top of the list, once the rows above are measured too.
+  const listTop = (await page.getByTestId('text-continuous').boundingBox())!.y;
+  const firstRow = page.locator(`[data-testid="text-continuous"] [data-source="${first}"]`).first();
+  await expect.poll(async () => Math.abs((await firstRow.boundingBox())!.y - listTop)).toBeLessThan(2);
+  await page.waitForTimeout(300);
+  expect(Math.abs((await firstRow.boundingBox())!.y - listTop)).toBeLessThan(2);
   await shot(page, 'continuous');
   await chooseMenu(page, 'Pages verticales');
   await expect(footer(page)).toHaveText(`7 / ${total}`);
@@ -102,14 +107,16 @@ test('a highlight in paragraph 40 is drawn only there while paragraph 41 holds t
   await chooseMenu(page, 'Rechercher');
   await page.getByRole('textbox').fill('mêmes mots');
   await page.getByRole('button', { name: 'Chercher' }).click();
-  await expect(page.getByTestId('text-search-bar')).toContainText('1/2');
-  await page.getByRole('button', { name: 'Fermer' }).click();
+  await expect(page.getByTestId('search-count')).toHaveText('1/2');
+  await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+  await expect(page.getByTestId('search-bar')).toHaveCount(0);
   const p40 = current(page).locator('[data-source="40"]');
   await expect(p40).toBeVisible();
   await p40.dblclick();
-  await expect(page.getByTestId('text-paragraph-menu')).toContainText(' - paragraph 41');
-  await page.getByRole('button', { name: 'Surligner' }).click();
-  await page.getByTestId('text-highlight-colors').getByRole('button').first().click();
+  await expect(page.getByTestId('paragraph-menu')).toContainText(' - paragraph 41');
+  await expect(page.getByTestId('paragraph-menu')).toContainText('Vitesse defilement');
+  await page.getByTestId('paragraph-menu').getByRole('button', { name: 'Surligner' }).click();
+  await page.getByTestId('color-sheet').getByRole('button').first().click();
   await expect(p40.locator('[data-highlight]')).toHaveCount(1);
   await expect(page.locator('[data-source="41"] [data-highlight]')).toHaveCount(0);
   await shot(page, 'highlight');
@@ -119,7 +126,7 @@ test('a highlight in paragraph 40 is drawn only there while paragraph 41 holds t
   await openBook(page, 'mots');
   await refined(page);
   await chooseMenu(page, 'Surlignages');
-  await page.getByTestId('text-highlights').getByRole('button').first().click();
+  await page.locator('[data-highlight-row]').first().click();
   await expect(current(page).locator('[data-source="40"] [data-highlight]')).toHaveCount(1);
   await expect(page.locator('[data-source="41"] [data-highlight]')).toHaveCount(0);
   expect(errors).toEqual([]);
@@ -130,7 +137,7 @@ test('the font chosen in the settings shows only after a resume', async ({ page 
   await importText(page, 'police.txt', PARAGRAPHS.slice(0, 20).join('\n\n'));
   await page.evaluate(() => window.textHarness!.setString('fontFamily', 'Lora'));
   await openBook(page, 'police');
-  const text = current(page).locator('[data-paragraph] > div').last();
+  const text = current(page).locator('[data-paragraph]').last();
   await expect(text).not.toHaveCSS('font-family', /Lora/);
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(text).toHaveCSS('font-family', /Lora/);
@@ -146,19 +153,125 @@ test('a bookmark from the paragraph menu is listed with its page, and the list j
   for (let k = 0; k < 3; k++) await swipe(page, -200);
   const total = Number(((await footer(page).textContent()) ?? '').split(' / ')[1]);
   await current(page).locator('[data-paragraph]').first().dblclick();
-  await page.getByRole('button', { name: 'Signet' }).click();
-  await page.getByRole('textbox').fill('  à relire ');
-  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByTestId('paragraph-menu').getByRole('button', { name: 'Signet' }).click();
+  await page.getByRole('dialog').getByRole('textbox').fill('  à relire ');
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Signet: à relire')).toBeVisible();
-  await expect(current(page).getByTestId('text-bookmark-mark')).toHaveCount(1);
+  await expect(current(page).locator('[data-bookmark-bar]')).toHaveCount(1);
 
   for (let k = 0; k < 2; k++) await swipe(page, 200);
   await expect(footer(page)).toHaveText(`2 / ${total}`);
   await chooseMenu(page, 'Signets');
-  const list = page.getByTestId('text-bookmarks');
+  const list = page.getByTestId('bookmark-list');
   await expect(list.getByRole('button', { name: /à relire/ })).toContainText(`P.4/${total}`);
   await shot(page, 'bookmarks');
   await list.getByRole('button', { name: /à relire/ }).click();
   await expect(footer(page)).toHaveText(`4 / ${total}`);
+  expect(errors).toEqual([]);
+});
+
+/** Selects `word` inside the shown page's paragraph of source `source`, as a long press would. */
+async function selectWord(page: Page, source: number, word: string): Promise<void> {
+  await current(page)
+    .locator(`[data-source="${source}"]`)
+    .first()
+    .evaluate((el, w) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.textContent!.indexOf(w);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(n, at);
+        range.setEnd(n, at + w.length);
+        const selection = document.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        return;
+      }
+      throw new Error(`no ${w}`);
+    }, word);
+}
+
+test('a selection in the paged view is highlighted with "Surligner" and stays after reopening', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'selection.txt');
+  await openBook(page, 'selection');
+  await refined(page);
+  await swipe(page, -200);
+  const source = Number(await current(page).locator('[data-paragraph]').nth(1).getAttribute('data-source'));
+  await selectWord(page, source, 'soufflait');
+  const toolbar = page.getByTestId('selection-toolbar');
+  await expect(toolbar.getByRole('button')).toHaveText(['Surligner', 'Dictionnaire', 'Traduire', 'Copier']);
+  await shot(page, 'selection-toolbar');
+  await toolbar.getByRole('button', { name: 'Surligner' }).click();
+  await expect(page.getByTestId('color-sheet')).toContainText('Surligner: "soufflait"');
+  await page.locator(`[data-color="${0xff3498db}"]`).click();
+  const drawn = current(page).locator(`[data-source="${source}"] [data-highlight]`);
+  await expect(drawn).toHaveText('soufflait');
+  await expect(drawn).toHaveCSS('background-color', 'rgba(52, 152, 219, 0.35)');
+  // Only in its own paragraph, though every paragraph holds the word.
+  await expect(page.locator('[data-highlight]')).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await openBook(page, 'selection');
+  await refined(page);
+  await expect(current(page).locator(`[data-source="${source}"] [data-highlight]`)).toHaveText('soufflait');
+  await expect(page.locator('[data-highlight]')).toHaveCount(1);
+  expect(errors).toEqual([]);
+});
+
+test('from the lists a note is edited, a highlight and a bookmark deleted, and all of it stays after reopening', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'listes.txt');
+  await openBook(page, 'listes');
+  await refined(page);
+  const paragraphs = current(page).locator('[data-paragraph]');
+  const [a, b] = [Number(await paragraphs.nth(0).getAttribute('data-source')), Number(await paragraphs.nth(1).getAttribute('data-source'))];
+  for (const source of [a, b]) {
+    await current(page).locator(`[data-source="${source}"]`).dblclick();
+    await page.getByTestId('paragraph-menu').getByRole('button', { name: 'Surligner' }).click();
+    await page.locator(`[data-color="${0xffe74c3c}"]`).click();
+    await expect(current(page).locator(`[data-source="${source}"] [data-highlight]`)).toHaveCount(1);
+  }
+
+  // The newest (b) is listed first: its note is edited, then a is deleted.
+  await chooseMenu(page, 'Surlignages');
+  const list = page.getByTestId('highlight-list');
+  await expect(list.locator('[data-highlight-row]')).toHaveCount(2);
+  await list.getByRole('button', { name: 'Modifier la note' }).first().click();
+  await expect(page.getByRole('dialog')).toContainText('Note du surlignage');
+  await page.getByRole('dialog').getByRole('textbox').fill('à revoir');
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(current(page).locator(`[data-source="${b}"] [data-highlight]`)).toHaveCSS('background-color', 'rgba(46, 204, 113, 0.35)');
+  await chooseMenu(page, 'Surlignages');
+  await expect(list.locator('[data-highlight-row]').first()).toContainText('\u270d\ufe0f à revoir');
+  await list.getByRole('button', { name: 'Supprimer le surlignage' }).nth(1).click();
+  await expect(list.locator('[data-highlight-row]')).toHaveCount(1);
+  await shot(page, 'highlight-list');
+  await page.keyboard.press('Escape');
+  await expect(current(page).locator(`[data-source="${a}"] [data-highlight]`)).toHaveCount(0);
+
+  // "Nouveau signet", then its row deleted.
+  await chooseMenu(page, 'Signets');
+  await page.getByTestId('bookmark-list').getByRole('button', { name: 'Nouveau signet' }).click();
+  await expect(page.getByText('Signet ajouté')).toBeVisible();
+  await chooseMenu(page, 'Signets');
+  await expect(page.locator('[data-bookmark-row]')).toHaveCount(1);
+  await expect(page.locator('[data-bookmark-row]')).toContainText('P.1');
+  await page.getByRole('button', { name: 'Supprimer le signet' }).click();
+  await expect(page.getByTestId('bookmark-list')).toContainText('Aucun signet');
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await openBook(page, 'listes');
+  await refined(page);
+  await expect(current(page).locator(`[data-source="${a}"] [data-highlight]`)).toHaveCount(0);
+  await expect(current(page).locator(`[data-source="${b}"] [data-highlight]`)).toHaveCSS('background-color', 'rgba(46, 204, 113, 0.35)');
+  await chooseMenu(page, 'Surlignages');
+  await expect(list.locator('[data-highlight-row]')).toHaveCount(1);
+  await expect(list).toContainText('\u270d\ufe0f à revoir');
+  await page.keyboard.press('Escape');
+  await chooseMenu(page, 'Signets');
+  await expect(page.getByTestId('bookmark-list')).toContainText('Aucun signet');
   expect(errors).toEqual([]);
 });

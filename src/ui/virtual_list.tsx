@@ -88,6 +88,11 @@ export interface MeasuredListHandle {
   animateTo(offset: number, durationMs: number): void;
   /** Where row `index` starts; rows not yet drawn count their estimate. */
   offsetOfIndex(index: number): number;
+  /**
+   * Puts row `index` at the top (smoothly when `durationMs` > 0) and keeps it there as the rows around
+   * it are drawn and measured, until the user scrolls or the list is moved to an offset.
+   */
+  showIndex(index: number, durationMs: number): void;
   /** The row at a vertical position within the view. */
   indexAtViewY(y: number): number;
 }
@@ -171,6 +176,29 @@ export function MeasuredVirtualList({
   const total = starts[count];
   const latest = useRef({ starts, total, count, paddingTop, paddingBottom });
   latest.current = { starts, total, count, paddingTop, paddingBottom };
+  /**
+   * The row the list was told to show, with the offset last scrolled to for it: rows above it are placed
+   * by estimate until drawn, so its place moves as they are measured and the list follows it.
+   */
+  const shown = useRef<{ index: number; smooth: boolean; target: number } | null>(null);
+  const targetOf = (index: number): number => {
+    const l = latest.current;
+    return l.paddingTop + l.starts[Math.min(Math.max(0, index), l.count)];
+  };
+  const scrollTo = (el: HTMLElement, top: number, smooth: boolean) => {
+    if (smooth) el.scrollTo({ top, behavior: 'smooth' });
+    else el.scrollTop = top;
+  };
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const s = shown.current;
+    if (!el || !s) return;
+    const target = targetOf(s.index);
+    if (Math.abs(target - s.target) <= 0.5) return;
+    s.target = target;
+    scrollTo(el, target, s.smooth);
+  });
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -182,6 +210,10 @@ export function MeasuredVirtualList({
     measure();
     const resize = new ResizeObserver(measure);
     resize.observe(el);
+    // The user's own scrolling ends the following of a row.
+    const release = () => (shown.current = null);
+    const inputs = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const type of inputs) el.addEventListener(type, release, { passive: true });
     const handle: MeasuredListHandle = {
       get offset() {
         return el.scrollTop;
@@ -190,14 +222,18 @@ export function MeasuredVirtualList({
         return Math.max(0, el.scrollHeight - el.clientHeight);
       },
       jumpTo(offset) {
+        shown.current = null;
         el.scrollTop = offset;
       },
       animateTo(offset) {
+        shown.current = null;
         el.scrollTo({ top: offset, behavior: 'smooth' });
       },
-      offsetOfIndex(index) {
-        const l = latest.current;
-        return l.paddingTop + l.starts[Math.min(Math.max(0, index), l.count)];
+      offsetOfIndex: targetOf,
+      showIndex(index, durationMs) {
+        const target = targetOf(index);
+        shown.current = { index, smooth: durationMs > 0, target };
+        scrollTo(el, target, durationMs > 0);
       },
       indexAtViewY(y) {
         const l = latest.current;
@@ -207,6 +243,7 @@ export function MeasuredVirtualList({
     handleRef?.(handle);
     return () => {
       resize.disconnect();
+      for (const type of inputs) el.removeEventListener(type, release);
       observer.current?.disconnect();
       observer.current = null;
       handleRef?.(null);

@@ -75,21 +75,23 @@ export interface HighlightLike {
 /**
  * The runs of a paragraph with the highlights of `chapter` drawn at the first occurrence of their
  * text; of overlapping ones only the first by start (the newer on a tie) is drawn, the other not at all.
+ * `whole` is the paragraph a shown chunk was cut from: a highlight of all of it covers the whole chunk.
  */
-export function buildHighlightSpans(paragraph: string, highlights: readonly HighlightLike[], chapter: number): TextRun[] {
+export function buildHighlightSpans(paragraph: string, highlights: readonly HighlightLike[], chapter: number, whole?: string): TextRun[] {
+  const cut = whole !== undefined && whole !== paragraph;
   const candidates = highlights
-    .filter((h) => h.chapter === chapter && h.text !== '' && paragraph.includes(h.text))
-    .map((h, order) => ({ h, order, start: paragraph.indexOf(h.text) }));
+    .filter((h) => h.chapter === chapter && h.text !== '' && ((cut && h.text === whole) || paragraph.includes(h.text)))
+    .map((h, order) => (cut && h.text === whole ? { h, order, start: 0, length: paragraph.length } : { h, order, start: paragraph.indexOf(h.text), length: h.text.length }));
   if (candidates.length === 0) return [{ text: paragraph }];
   candidates.sort((a, b) => a.start - b.start || a.order - b.order);
   const runs: TextRun[] = [];
   let end = 0;
   let cursor = 0;
-  for (const { h, start } of candidates) {
+  for (const { h, start, length } of candidates) {
     if (start < end) continue;
-    end = start + h.text.length;
+    end = start + length;
     if (start > cursor) runs.push({ text: paragraph.slice(cursor, start) });
-    runs.push({ text: h.text, background: highlightColor(h.note) });
+    runs.push({ text: paragraph.slice(start, end), background: highlightColor(h.note) });
     cursor = end;
   }
   if (cursor < paragraph.length) runs.push({ text: paragraph.slice(cursor) });

@@ -1,15 +1,16 @@
 /**
  * Cuts a list of paragraphs into pages, for the paged readers (EPUB and plain text). Two passes: a fast
  * one that estimates heights from character counts, so the first page shows without measuring, and a
- * refine pass that measures every paragraph through the `textLayout` port, cutting paragraphs higher
- * than a page, and gives the event loop back every fifth paragraph.
+ * refine pass that measures every paragraph once through the `textLayout` port, cutting paragraphs
+ * higher than a page, and gives the event loop back at a fifth paragraph once it has worked for a slice
+ * of time.
  *
  * Every pass takes a token; a pass overtaken by a later one (a fast pass, a new chapter, another
  * refine) is dropped when it ends, so the installed pages always come from one pass and always index
  * the paragraph list installed with them.
  */
 import { platform } from '../../platform';
-import type { Timers } from '../../platform/clock';
+import type { Clock, Timers } from '../../platform/clock';
 import type { TextLayout, TextStyle } from '../../platform/text_layout';
 
 /** Room taken from the body height: the bottom reserve (inset + 80) and 30 more for the footer. */
@@ -20,7 +21,13 @@ export const HIDDEN_BARS_TOP = 28;
 /** Added to every paragraph's height, and between two paragraphs of a page. */
 const PARAGRAPH_EXTRA = 8;
 const PARAGRAPH_GAP = 4;
+/** The refine pass looks at the clock every fifth paragraph... */
 const YIELD_EVERY = 5;
+/**
+ * ...and gives the loop back once it has worked this long. A zero-length wait costs a browser at least
+ * 4 ms once nested, so a yield at every fifth paragraph made a long text's refine mostly waiting.
+ */
+export const REFINE_SLICE_MS = 10;
 
 export interface PageFrame {
   /** The body height last laid out; 0 when not yet measured. */
@@ -161,10 +168,12 @@ export class Paginator {
   #token = 0;
   readonly #layout: () => TextLayout;
   readonly #timers: () => Timers;
+  readonly #clock: () => Clock;
 
-  constructor(options: { layout?: TextLayout; timers?: Timers } = {}) {
+  constructor(options: { layout?: TextLayout; timers?: Timers; clock?: Clock } = {}) {
     this.#layout = () => options.layout ?? platform.textLayout;
     this.#timers = () => options.timers ?? platform.timers;
+    this.#clock = () => options.clock ?? platform.clock;
   }
 
   get paragraphs(): readonly string[] {
@@ -227,21 +236,40 @@ export class Paginator {
     const token = ++this.#token;
     const alive = () => token === this.#token && (options.alive?.() ?? true);
     const layout = this.#layout();
+    const clock = this.#clock();
     await layout.prepare(options.style);
     if (!alive()) return false;
-    const cut = splitLongParagraphs(this.#paragraphs, options.style, options.availableHeight, options.contentWidth, layout);
-    const origin = cut.origin.map((i) => this.#origin[i]);
+    const { style, availableHeight, contentWidth } = options;
+    // One measure per paragraph serves both the cut and the page filling; only a paragraph higher than
+    // a page is measured again, piece by piece. The work is sliced like the rest of the pass.
+    const paragraphs: string[] = [];
+    const origin: number[] = [];
     const heights: number[] = [];
-    for (let i = 0; i < cut.paragraphs.length; i++) {
-      heights.push(layout.height(cut.paragraphs[i], options.style, options.contentWidth) + (options.extraHeight?.(i, origin[i]) ?? 0));
-      if ((i + 1) % YIELD_EVERY === 0) {
+    const install = (text: string, height: number, source: number) => {
+      heights.push(height + (options.extraHeight?.(paragraphs.length, source) ?? 0));
+      paragraphs.push(text);
+      origin.push(source);
+    };
+    let sliceStart = clock.now();
+    for (let k = 0; k < this.#paragraphs.length; k++) {
+      const text = this.#paragraphs[k];
+      const source = this.#origin[k];
+      const height = layout.height(text, style, contentWidth);
+      if (height <= availableHeight) install(text, height, source);
+      else {
+        const pieces = splitLongParagraphs([text], style, availableHeight, contentWidth, layout).paragraphs;
+        if (pieces.length === 1) install(text, height, source);
+        else for (const piece of pieces) install(piece, layout.height(piece, style, contentWidth), source);
+      }
+      if ((k + 1) % YIELD_EVERY === 0 && clock.now() - sliceStart >= REFINE_SLICE_MS) {
         await new Promise<void>((resolve) => this.#timers().setTimeout(resolve, 0));
         if (!alive()) return false;
+        sliceStart = clock.now();
       }
     }
     if (!alive()) return false;
     const pages = fillPages(heights.length, options.availableHeight, (i, empty) => heights[i] + PARAGRAPH_EXTRA + (empty ? 0 : PARAGRAPH_GAP));
-    this.#paragraphs = cut.paragraphs;
+    this.#paragraphs = paragraphs;
     this.#origin = origin;
     this.#pages = pages;
     return true;

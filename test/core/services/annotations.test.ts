@@ -83,6 +83,14 @@ describe('highlight runs', () => {
     expect(runs.map((r) => r.text).join('')).toBe(paragraph);
   });
 
+  it('a highlight of the whole paragraph a chunk was cut from covers the chunk; a part is drawn where the chunk holds it', () => {
+    const whole = 'un  deux\ntrois quatre';
+    expect(shape(buildHighlightSpans('un deux', [h(whole)], 0, whole))).toBe('[un deux]');
+    expect(shape(buildHighlightSpans('trois quatre', [h('quatre'), h('un')], 0, whole))).toBe('trois [quatre]');
+    // Not cut: the paragraph itself, drawn once.
+    expect(shape(buildHighlightSpans(whole, [h(whole)], 0, whole))).toBe(`[${whole}]`);
+  });
+
   it('of two with the same start the newer (first in the list) is drawn, in its colour', () => {
     const runs = buildHighlightSpans('abcdef', [h('ab', 'hl_color_2'), h('abcd', 'hl_color_3')], 0);
     expect(runs).toEqual([{ text: 'ab', background: alpha89(0x64b5f6) }, { text: 'cdef' }]);

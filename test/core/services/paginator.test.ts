@@ -142,12 +142,28 @@ describe('Paginator', () => {
     }
   });
 
-  it('yields every fifth paragraph, and an overtaken refine is dropped', async () => {
-    const paginator = new Paginator({ layout: nodeTextLayout() });
-    paginator.setParagraphs(Array.from({ length: 12 }, (_, i) => `p${i}`));
+  /** A layout whose every measure takes 1 ms of the clock it gives. */
+  const timedLayout = () => {
+    let now = 0;
+    const base = nodeTextLayout();
+    const layout: TextLayout = { prepare: base.prepare, height: (...args) => ((now += 1), base.height(...args)) };
+    return { layout, clock: { now: () => now } };
+  };
+  /** A clock that moves a whole slice at every look. */
+  const ticking = () => {
+    let now = 0;
+    return { now: () => (now += 10) };
+  };
+
+  it('yields at a fifth paragraph once 10 ms of work have run, and an overtaken refine is dropped', async () => {
+    const { layout, clock } = timedLayout();
+    const paginator = new Paginator({ layout, clock });
+    paginator.setParagraphs(Array.from({ length: 30 }, (_, i) => `p${i}`));
     const refine = paginator.refine(refineOptions);
-    // While the refine waits at its first yield, a fast pass runs: the refine must not install.
+    // 30 measures of 1 ms with a yield every 10 ms: the refine waits at one of them, and a fast pass
+    // runs meanwhile: the refine must not install.
     await vi.advanceTimersByTimeAsync(0);
+    expect(clock.now()).toBeLessThan(30);
     paginator.computeFast({ ...metrics, availableHeight: 60 });
     const fastPages = paginator.pages;
     await vi.runAllTimersAsync();
@@ -155,8 +171,20 @@ describe('Paginator', () => {
     expect(paginator.pages).toBe(fastPages);
   });
 
+  it('does not give the loop back before a slice of work has run, and measures a paragraph that fits once', async () => {
+    const { layout, clock } = timedLayout();
+    const paginator = new Paginator({ layout, clock: { now: () => 0 } });
+    paginator.setParagraphs(Array.from({ length: 40 }, (_, i) => `p${i}`));
+    const refine = paginator.refine(refineOptions);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await refine).toBe(true);
+    expect(clock.now()).toBe(40);
+  });
+
   it('a refine overtaken by a new chapter leaves the new list unpaginated, never its own pages', async () => {
-    const paginator = new Paginator({ layout: charHigh });
+    const paginator = new Paginator({ layout: charHigh, clock: ticking() });
     paginator.setParagraphs(Array.from({ length: 12 }, () => 'aaaa bbbb cccc dddd'));
     const refine = paginator.refine({ ...refineOptions, availableHeight: 10 });
     await vi.advanceTimersByTimeAsync(0);

@@ -47,7 +47,7 @@ import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtua
 import { THEME_ICONS } from '../library_page/theme_sheet';
 import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
 import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
-import { AnnotatedText, annotationViews, SearchBar, SelectionToolbar } from './annotation_views';
+import { AnnotatedText, annotationViews, SearchBar, SelectionToolbar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
 import { PageSwiper } from '../reader_common/page_swiper';
 import './reader_fonts';
@@ -339,7 +339,7 @@ function Page({ state, index, background, text }: { state: State; index: number;
         >
           <Box data-testid="epub-page-text" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
             {onPage.map((p, k) => (
-              <Paragraph key={p} state={state} index={p} color={text} style={k > 0 ? { marginTop: 4 } : undefined} />
+              <Paragraph key={p} state={state} index={p} color={text} style={{ margin: k > 0 ? '4px 0 0' : 0 }} />
             ))}
           </Box>
           {index < pages.length - 1 && <Box sx={{ flex: 'none', height: '0.5px', my: '4px', bgcolor: text, opacity: 0.15 }} />}
@@ -384,7 +384,7 @@ function ContinuousView({ state, background, text }: { state: State; background:
       detach.current = handle ? controller.attach(handle) : null;
       if (handle && controller.pendingIndex === null) {
         const anchor = state._paginator.indexOfSource(state._anchorParagraph);
-        if (anchor > 0) handle.jumpTo(handle.offsetOfIndex(anchor));
+        if (anchor > 0) handle.showIndex(anchor, 0);
       }
     },
     [controller, state],

@@ -22,11 +22,11 @@ import type { TextLayout, TextStyle } from '../../../platform/text_layout';
 import type { RouteAware } from '../../../ui/navigator';
 import { ScreenState } from '../../../ui/screen_state';
 import type { PopupContent, Sheets } from '../../../ui/ui_services';
-import { bookmarkParagraph } from '../../../core/services/annotations';
+import { bookmarkParagraph, highlightSubtitle } from '../../../core/services/annotations';
 import type { ClipboardPort } from '../../../platform/device';
 import type { Dialogs, Messenger } from '../../../ui/ui_services';
 import { PageController, ScrollController } from './reader_controllers';
-import { ReaderAnnotations, type AnnotationHost } from './reader_annotations';
+import { ReaderAnnotations, type AnnotationHost, type BookmarkMessages } from '../reader_common/reader_annotations';
 import { ReaderTaps, type Point, type PointerHit } from '../reader_common/reader_taps';
 export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
 
@@ -104,6 +104,8 @@ export interface EpubReaderDeps {
   translateText?: (text: string) => void;
 }
 
+/** Only the quick bookmark is told, as soon as it is stored. */
+const EPUB_BOOKMARK_MESSAGES: BookmarkMessages = { added: (_note, quick) => (quick ? 'Signet ajouté' : null), afterList: false };
 
 export class _EpubReaderPageState extends ScreenState implements RouteAware {
   _epubBook: EpubBook | null = null;
@@ -183,7 +185,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     this.#clock = () => deps.clock ?? platform.clock;
     this._readingRepo = deps.readingRepo ?? new ReadingRepository();
     this._bookRepo = deps.bookRepo ?? new BookRepository();
-    this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers });
+    this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers, clock: deps.clock });
     this.annotations = new ReaderAnnotations(this.#annotationHost(), this._readingRepo, deps);
   }
 
@@ -198,9 +200,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
       get bookId() {
         return state._bookInfo?.id ?? null;
       },
-      get highlightChapter() {
-        return state._currentChapter;
-      },
+      highlightChapter: () => state._currentChapter,
       get paragraphs() {
         return state._paragraphs;
       },
@@ -209,6 +209,9 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
       moveToParagraph: (i) => this._moveToParagraph(i),
       openBookmark: (b) => this._openBookmark(b),
       openHighlight: (h) => this._goToChapter(h.chapter),
+      bookmarkSubtitle: (b) => `Ch. ${b.chapter + 1}`,
+      highlightSubtitle: (h) => highlightSubtitle(h),
+      bookmarkMessages: EPUB_BOOKMARK_MESSAGES,
       get autoScrolling() {
         return state._autoScrolling;
       },

@@ -56,6 +56,12 @@ export interface ScrollPosition {
   animateTo(offset: number, durationMs: number): void;
   /** Where row `index` starts, from the rows' real heights. */
   offsetOfIndex(index: number): number;
+  /**
+   * Puts row `index` at the top (animated over `durationMs`, or at once) and keeps it there while rows
+   * drawn above it replace their estimated heights, until the user scrolls. Lists that cannot are moved
+   * to the row's offset once.
+   */
+  showIndex?(index: number, durationMs: number): void;
 }
 
 export class ScrollController {
@@ -68,7 +74,8 @@ export class ScrollController {
     if (this.pendingIndex !== null) {
       const index = this.pendingIndex;
       this.pendingIndex = null;
-      position.jumpTo(Math.min(position.offsetOfIndex(index), position.maxScrollExtent));
+      if (position.showIndex) position.showIndex(index, 0);
+      else position.jumpTo(Math.min(position.offsetOfIndex(index), position.maxScrollExtent));
     }
     return () => {
       if (this.#position === position) this.#position = null;
@@ -96,6 +103,10 @@ export class ScrollController {
     const position = this.#position;
     if (!position) {
       this.pendingIndex = index;
+      return;
+    }
+    if (position.showIndex) {
+      position.showIndex(index, durationMs);
       return;
     }
     const target = Math.min(Math.max(0, position.offsetOfIndex(index)), position.maxScrollExtent);

@@ -6,40 +6,26 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
-import BookmarkAddIcon from '@mui/icons-material/BookmarkAdd';
 import BorderColorIcon from '@mui/icons-material/BorderColor';
-import CloseIcon from '@mui/icons-material/Close';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import FontDownloadIcon from '@mui/icons-material/FontDownload';
-import FormatQuoteIcon from '@mui/icons-material/FormatQuote';
-import HighlightIcon from '@mui/icons-material/Highlight';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
-import SpeedIcon from '@mui/icons-material/Speed';
 import StopIcon from '@mui/icons-material/Stop';
 import StreamIcon from '@mui/icons-material/Stream';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import TranslateIcon from '@mui/icons-material/Translate';
-import GTranslateIcon from '@mui/icons-material/GTranslate';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
@@ -51,27 +37,21 @@ import { paragraphCss } from '../../../platform/text_layout';
 import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
 import { useL10n } from '../../../ui/app_root';
 import { useNavigator, useRouteArguments, useRouteAware } from '../../../ui/navigator_view';
-import { useUi, type UiServices } from '../../../ui/ui_host';
+import { useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
 import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtual_list';
 import { THEME_ICONS } from '../library_page/theme_sheet';
 import '../epub_reader_page/reader_fonts';
-import { searchRuns } from '../reader_common/highlight_runs';
-import { _TextReaderPageState } from './text_reader_page_state';
+import { AnnotatedText, annotationViews, SearchBar, SelectionToolbar } from '../reader_common/annotation_views';
 import { PageSwiper } from '../reader_common/page_swiper';
+import { _TextReaderPageState } from './text_reader_page_state';
 
 const BLUE = '#2196F3';
 const NIGHT_LOADING = { background: 0xff0a0a0a, foreground: 0xffe8e8e8 };
 const DAY_LOADING = { background: 0xfffafafa, foreground: 0xff1a1a1a };
 const BOTTOM_INSET = 0;
-/** The paragraph sheet's sixteen colours, in display order. */
-const PARAGRAPH_PALETTE = [
-  0xffe74c3c, 0xffeb3b4a, 0xffe67e22, 0xfff39c12, 0xfff1c40f, 0xffd4ac0d, 0xff2ecc71, 0xff27ae60, 0xff1abc9c, 0xff3498db, 0xff2980b9, 0xff9b59b6, 0xff8e44ad, 0xfff48fb1,
-  0xffce93d8, 0xff80cbc4,
-];
 
 const screenMetrics = () => ({ width: window.innerWidth, height: window.innerHeight, bottomInset: BOTTOM_INSET });
-const argbCss = (argb: number) => `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${((argb >>> 24) & 255) / 255})`;
 
 type State = _TextReaderPageState;
 
@@ -79,12 +59,20 @@ export function TextReaderPage() {
   const ui = useUi();
   const navigator = useNavigator();
   const book = useRouteArguments() as Book | undefined;
-  const menuRef = useRef<(index: number) => void>(() => undefined);
   const state = useScreenState(
-    () => new _TextReaderPageState({ book: book ?? null, messenger: ui.messenger, screen: screenMetrics, onParagraphMenu: (i) => menuRef.current(i) }),
+    () =>
+      new _TextReaderPageState({
+        book: book ?? null,
+        sheets: ui.sheets,
+        dialogs: ui.dialogs,
+        messenger: ui.messenger,
+        screen: screenMetrics,
+        openDictionary: (text) => void openDictionary(ui.sheets, text),
+        translateText: (text) => void translateText(ui.sheets, text),
+      }),
   );
+  state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize, () => state._buttonStyle, 'Vitesse defilement');
   useRouteAware(state);
-  menuRef.current = (index) => void showParagraphMenu(ui, state, index);
 
   useEffect(() => {
     const onResize = () => state.didChangeMetrics();
@@ -112,8 +100,8 @@ export function TextReaderPage() {
   const text = toCss(colors.text);
   return (
     <Box data-testid="text-reader" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
-      {state._showBars && <TopBar state={state} ui={ui} onBack={() => navigator.pop()} />}
-      <SearchBar state={state} />
+      {state._showBars && <TopBar state={state} onBack={() => navigator.pop()} />}
+      <SearchBar annotations={state.annotations} tooltips />
       <BodyMeasure state={state}>
         {state._error !== null ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -133,16 +121,16 @@ export function TextReaderPage() {
 
 // ------------------------------------------------------------------------------------ bars
 
-function TopBar({ state, ui, onBack }: { state: State; ui: UiServices; onBack: () => void }) {
+function TopBar({ state, onBack }: { state: State; onBack: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const night = state._nightMode;
   const colors = AppThemes.readerColors(state._readingTheme, night);
   const iconColor = night ? '#1A1A1A' : '#FFFFFF';
   const choose = (value: string) => {
     setAnchor(null);
-    if (value === 'search') void searchInBook(ui, state);
-    else if (value === 'bookmarks') void showBookmarks(ui, state);
-    else if (value === 'highlights') void showHighlights(ui, state);
+    if (value === 'search') void state._searchInBook();
+    else if (value === 'bookmarks') void state._showBookmarks();
+    else if (value === 'highlights') void state._showHighlights();
     else state._onMenuValue(value);
   };
   const autoLabel = state._autoScrolling ? 'Arreter' : 'Défilement auto';
@@ -219,169 +207,14 @@ function ReaderMenu({ state, anchor, onClose, onChoose }: { state: State; anchor
   );
 }
 
-function SearchBar({ state }: { state: State }) {
-  if (state._searchQuery === '' || state._searchResults.length === 0) return null;
-  return (
-    <Box data-testid="text-search-bar" sx={{ flex: 'none', display: 'flex', alignItems: 'center', px: 1, bgcolor: 'background.paper', color: 'text.primary' }}>
-      <Typography sx={{ flex: 1, fontSize: 13 }} noWrap>
-        {`"${state._searchQuery}" ${state._currentSearchIndex + 1}/${state._searchResults.length}`}
-      </Typography>
-      <Tooltip title="Résultat précédent">
-        <IconButton aria-label="Résultat précédent" onClick={() => state._prevSearchResult()}>
-          <KeyboardArrowUpIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Résultat suivant">
-        <IconButton aria-label="Résultat suivant" onClick={() => state._nextSearchResult()}>
-          <KeyboardArrowDownIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Fermer">
-        <IconButton aria-label="Fermer" onClick={() => state._closeSearch()}>
-          <CloseIcon />
-        </IconButton>
-      </Tooltip>
-    </Box>
-  );
-}
-
-// ------------------------------------------------------------------------------------ annotations
-
-async function searchInBook(ui: UiServices, state: State): Promise<void> {
-  const query = await ui.dialogs.prompt({ title: 'Rechercher', initialValue: state._searchQuery, hint: 'Texte à chercher...', confirmLabel: 'Chercher' });
-  if (query !== undefined && state.mounted) state._runSearch(query);
-}
-
-async function addBookmarkWithNote(ui: UiServices, state: State): Promise<void> {
-  if (!state._bookInfo) return;
-  const note = await ui.dialogs.prompt({ title: 'Signet', hint: 'Note (optionnel)', lines: 2 });
-  if (note !== undefined && state.mounted) await state._addBookmark(note);
-}
-
-async function showParagraphMenu(ui: UiServices, state: State, index: number): Promise<void> {
-  type Choice = 'bookmark' | 'highlight' | 'dictionary' | 'translate' | 'quote';
-  const choice = await ui.sheets.showModalBottomSheet<Choice>((close) => <ParagraphMenu state={state} index={index} onChoose={close} />);
-  if (!state.mounted) return;
-  // The whole paragraph of the file, also when the chunk tapped is one cut from it.
-  const text = state._sourceParagraphs[state._sourceOf(index)] ?? '';
-  if (choice === 'bookmark') await addBookmarkWithNote(ui, state);
-  else if (choice === 'highlight') await showHighlightColorMenu(ui, state, index);
-  else if (choice === 'dictionary') await openDictionary(ui.sheets, text);
-  else if (choice === 'translate') await translateText(ui.sheets, text);
-  else if (choice === 'quote') await state._quoteParagraph(index);
-}
-
-function ParagraphMenu({ state, index, onChoose }: { state: State; index: number; onChoose: (c: 'bookmark' | 'highlight' | 'dictionary' | 'translate' | 'quote') => void }) {
-  const [speed, setSpeed] = useState(state._autoScrollSpeed);
-  const entries = [
-    { value: 'bookmark', icon: BookmarkAddIcon, label: 'Signet' },
-    { value: 'highlight', icon: HighlightIcon, label: 'Surligner' },
-    { value: 'dictionary', icon: TranslateIcon, label: 'Dictionnaire' },
-    { value: 'translate', icon: GTranslateIcon, label: 'Traduire' },
-    { value: 'quote', icon: FormatQuoteIcon, label: 'Citer' },
-  ] as const;
-  return (
-    <Box data-testid="text-paragraph-menu" sx={{ p: 2 }}>
-      <Typography sx={{ fontWeight: 700 }}>{state._paragraphMenuTitle(index)}</Typography>
-      <Typography sx={{ fontSize: state._fontSize * 0.8, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-        {state._paragraphs[index]}
-      </Typography>
-      <Divider sx={{ my: 1 }} />
-      <List dense disablePadding>
-        {entries.map((e) => (
-          <ListItemButton key={e.value} onClick={() => onChoose(e.value)}>
-            <ListItemIcon>
-              <e.icon />
-            </ListItemIcon>
-            <ListItemText primary={e.label} />
-          </ListItemButton>
-        ))}
-      </List>
-      <Divider sx={{ my: 1 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <SpeedIcon />
-        <Typography sx={{ flex: 'none' }}>Vitesse defilement</Typography>
-        <Slider
-          size="small"
-          min={0}
-          max={1}
-          step={1 / 19}
-          value={(Math.min(200, Math.max(10, speed)) - 10) / 190}
-          valueLabelDisplay="auto"
-          valueLabelFormat={() => `${Math.round(speed)} px/s`}
-          onChange={(_, v) => {
-            const next = (v) * 190 + 10;
-            setSpeed(next);
-            state.setState(() => {
-              state._autoScrollSpeed = next;
-            });
-          }}
-        />
-      </Box>
-    </Box>
-  );
-}
-
-async function showHighlightColorMenu(ui: UiServices, state: State, index: number): Promise<void> {
-  if (index < 0 || index >= state._paragraphs.length) return;
-  let note = '';
-  const chosen = await ui.sheets.showModalBottomSheet<number>((close) => (
-    <Box data-testid="text-highlight-colors" sx={{ p: 2 }}>
-      <Typography sx={{ fontWeight: 700 }}>Couleur de surlignage</Typography>
-      <Divider sx={{ my: 1 }} />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {PARAGRAPH_PALETTE.map((c) => (
-          <Box key={c} role="button" aria-label={`#${(c & 0xffffff).toString(16).padStart(6, '0')}`} onClick={() => close(c)} sx={{ width: 36, height: 36, borderRadius: 1, bgcolor: argbCss(c), cursor: 'pointer' }} />
-        ))}
-      </Box>
-      <TextField fullWidth size="small" sx={{ mt: 2 }} placeholder="Note (optionnel)..." slotProps={{ htmlInput: { style: { fontSize: 14 } } }} onChange={(e) => (note = e.target.value)} />
-    </Box>
-  ));
-  if (chosen !== undefined && state.mounted) await state._addHighlightWithColor(index, chosen, note);
-}
-
-async function showBookmarks(ui: UiServices, state: State): Promise<void> {
-  const chosen = await ui.sheets.showModalBottomSheet<number | 'new'>((close) => (
-    <Box data-testid="text-bookmarks" sx={{ p: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
-        <Typography sx={{ flex: 1, fontWeight: 700 }}>Signets</Typography>
-        <Button startIcon={<BookmarkAddIcon />} onClick={() => close('new')} disabled={!state._bookInfo}>
-          Nouveau signet
-        </Button>
-      </Box>
-      <List dense>
-        {state._bookmarks.map((b, i) => (
-          <ListItemButton key={b.id} onClick={() => close(i)}>
-            <ListItemText primary={b.label} secondary={state._bookmarkSubtitle(b)} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Box>
-  ));
-  if (!state.mounted || chosen === undefined) return;
-  if (chosen === 'new') await state._addBookmark();
-  else if (state._bookmarks[chosen]) state._jumpToBookmark(state._bookmarks[chosen]);
-}
-
-async function showHighlights(ui: UiServices, state: State): Promise<void> {
-  const chosen = await ui.sheets.showModalBottomSheet<number>((close) => (
-    <List dense data-testid="text-highlights">
-      {state._highlights.map((h, i) => (
-        <ListItemButton key={h.id} onClick={() => close(i)}>
-          <ListItemText primary={h.text} secondary={state._highlightSubtitle(h)} slotProps={{ primary: { noWrap: true } }} />
-        </ListItemButton>
-      ))}
-    </List>
-  ));
-  if (chosen !== undefined && state.mounted && state._highlights[chosen]) state._jumpToHighlight(state._highlights[chosen]);
-}
-
 // ------------------------------------------------------------------------------------ body
 
 function BodyMeasure({ state, children }: { state: State; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
+    setRoot(el);
     if (!el) return undefined;
     const report = () => state._onBodyLayout(el.clientHeight);
     report();
@@ -392,37 +225,16 @@ function BodyMeasure({ state, children }: { state: State; children: ReactNode })
   return (
     <Box ref={ref} data-testid="text-body" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {children}
+      <SelectionToolbar annotations={state.annotations} root={root} />
     </Box>
   );
 }
 
 /** One paragraph: search marks while a search holds it, else its highlights; a bookmark's bar at its left. */
 function Paragraph({ state, index, color, style }: { state: State; index: number; color: string; style?: CSSProperties }) {
-  const text = state._paragraphs[index] ?? '';
-  const content = state._isSearchMarked(index)
-    ? searchRuns(text, state._searchQuery).map((r, k) =>
-        r.marked ? (
-          <mark key={k} style={{ background: '#FFEB3B', color: 'inherit', fontWeight: 700 }}>
-            {r.text}
-          </mark>
-        ) : (
-          <span key={k}>{r.text}</span>
-        ),
-      )
-    : state._highlightRuns(index).map((r, k) =>
-        r.background !== undefined ? (
-          <span key={k} data-highlight="" style={{ background: argbCss(r.background) }}>
-            {r.text}
-          </span>
-        ) : (
-          <span key={k}>{r.text}</span>
-        ),
-      );
-  const marked = state._isParagraphBookmarked(index);
   return (
-    <div data-paragraph={index} data-source={state._sourceOf(index)} style={{ display: 'flex', ...style }}>
-      {marked && <div data-testid="text-bookmark-mark" style={{ flex: 'none', width: 3, height: state._fontSize * state._lineHeight * 3, borderRadius: 2, background: BLUE, marginRight: 6 }} />}
-      <div style={{ ...(paragraphCss(state.textStyle) as CSSProperties), color, flex: 1, minWidth: 0 }}>{content}</div>
+    <div data-paragraph={index} data-source={state._sourceOf(index)} style={{ ...(paragraphCss(state.textStyle) as CSSProperties), color, ...style }}>
+      <AnnotatedText annotations={state.annotations} index={index} bookmarked={state._isParagraphBookmarked(index)} lineHeightPx={state._fontSize * state._lineHeight} />
     </div>
   );
 }
@@ -460,7 +272,7 @@ function Page({ state, index, background, text }: { state: State; index: number;
         }}
       >
         <Box data-testid="text-page-text" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-          {onPage?.map((p, k) => <Paragraph key={p} state={state} index={p} color={text} style={k > 0 ? { marginTop: 4 } : undefined} />)}
+          {onPage?.map((p, k) => <Paragraph key={p} state={state} index={p} color={text} style={{ margin: k > 0 ? '4px 0 0' : 0 }} />)}
         </Box>
         {index < pages.length - 1 && <Box sx={{ flex: 'none', height: '0.5px', my: '4px', bgcolor: text, opacity: 0.15 }} />}
         {/* Each page shows its own number. */}
@@ -499,7 +311,7 @@ function ContinuousView({ state, background, text }: { state: State; background:
       detach.current = handle ? controller.attach(handle) : null;
       if (handle && controller.pendingIndex === null) {
         const anchor = state._paginator.indexOfSource(state._anchorParagraph);
-        if (anchor > 0) handle.jumpTo(handle.offsetOfIndex(anchor));
+        if (anchor > 0) handle.showIndex(anchor, 0);
       }
     },
     [controller, state],

@@ -7,8 +7,11 @@
  * Anchors are source paragraphs: indices in the file's own paragraph list, before the refine pass cuts
  * long paragraphs into chunks. The cut list changes with every font, size or margin change; the source
  * list does not, so bookmarks, highlights, search results and the kept position stay on their text.
+ * Highlights, bookmarks, search and their sheets are the readers' shared annotation layer, driven
+ * through this reader's host.
  */
 import { readerText, textParagraphs } from '../../../core/formats/text_file';
+import { isColorNote } from '../../../core/services/annotations';
 import { pageGeometry, Paginator } from '../../../core/services/paginator';
 import { _getFontFamily, cssFontFamily, isPagedMode, ReadingMode, readingModeFromName } from '../../../core/services/reader_tables';
 import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
@@ -20,15 +23,15 @@ import type { Bookmark } from '../../../domain/entities/bookmark';
 import type { Highlight } from '../../../domain/entities/highlight';
 import { platform } from '../../../platform';
 import type { Clock, TimerHandle, Timers } from '../../../platform/clock';
-import type { LifecyclePort, SystemUiPort } from '../../../platform/device';
+import type { ClipboardPort, LifecyclePort, SystemUiPort } from '../../../platform/device';
 import { errorText, logLine, swallowed } from '../../../platform/log';
 import type { SettingsStore } from '../../../platform/settings';
 import type { TextLayout, TextStyle } from '../../../platform/text_layout';
 import type { RouteAware } from '../../../ui/navigator';
 import { ScreenState } from '../../../ui/screen_state';
-import type { Messenger } from '../../../ui/ui_services';
-import { highlightRuns, type TextRun } from '../reader_common/highlight_runs';
-import { PageController, ScrollController } from '../reader_common/reader_controllers';
+import type { Dialogs, Messenger, Sheets } from '../../../ui/ui_services';
+import { ReaderAnnotations, type AnnotationHost, type BookmarkMessages } from '../reader_common/reader_annotations';
+import { PageController, ScrollController, type PageCurve } from '../reader_common/reader_controllers';
 import { ReaderTaps, type Point, type PointerHit } from '../reader_common/reader_taps';
 export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
 
@@ -93,14 +96,20 @@ export interface TextReaderDeps {
   layout?: TextLayout;
   bookRepo?: BookRepository;
   readingRepo?: ReadingRepository;
+  sheets?: Sheets;
+  dialogs?: Dialogs;
   messenger?: Messenger;
+  clipboard?: ClipboardPort;
+  /** Open the dictionary sheet on a text, in its default or its translation mode. */
+  openDictionary?: (text: string) => void;
+  translateText?: (text: string) => void;
   systemUi?: SystemUiPort;
   lifecycle?: LifecyclePort;
   screen?: () => ScreenMetrics;
-  /** Opens the paragraph menu (annotation sheets) for a paragraph of the installed list. */
-  onParagraphMenu?: (index: number) => void;
 }
 
+/** Every bookmark is told once the list is read again: with its note, else "Signet ajouté"; a failure for 3 s. */
+const TEXT_BOOKMARK_MESSAGES: BookmarkMessages = { added: (note) => (note !== '' ? `Signet: ${note}` : 'Signet ajouté'), afterList: true, errorMs: 3000 };
 
 export class _TextReaderPageState extends ScreenState implements RouteAware {
   _bookInfo: Book | null = null;
@@ -123,8 +132,8 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
   _boldText = false;
   readonly _readingRepo: ReadingRepository;
   readonly _bookRepo: BookRepository;
-  _bookmarks: Bookmark[] = [];
-  _highlights: Highlight[] = [];
+  /** Highlights, bookmarks, search and their sheets. */
+  readonly annotations: ReaderAnnotations;
   readonly #taps = new ReaderTaps({
     clock: () => this.#clock(),
     timers: () => this.#timers(),
@@ -149,11 +158,6 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
   _lastLayoutHeight = 0;
   _pendingLayoutHeight = 0;
 
-  // Search: results are source paragraphs, so a later cut leaves them valid.
-  _searchQuery = '';
-  _searchResults: number[] = [];
-  _currentSearchIndex = -1;
-
   /** The file's paragraphs before any cut; every anchor indexes this list. */
   _sourceParagraphs: string[] = [];
   readonly _paginator: Paginator;
@@ -176,7 +180,81 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
     this.#clock = () => deps.clock ?? platform.clock;
     this._readingRepo = deps.readingRepo ?? new ReadingRepository();
     this._bookRepo = deps.bookRepo ?? new BookRepository();
-    this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers });
+    this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers, clock: deps.clock });
+    this.annotations = new ReaderAnnotations(this.#annotationHost(), this._readingRepo, deps);
+  }
+
+  /**
+   * Highlights are drawn and made per source paragraph; the search scans the source paragraphs, so its
+   * results outlive a cut; bookmarks mark the first paragraph of their page.
+   */
+  #annotationHost(): AnnotationHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the live state
+    const state = this;
+    return {
+      get mounted() {
+        return state.mounted;
+      },
+      setState: (fn) => state.setState(fn),
+      get bookId() {
+        return state._bookInfo?.id ?? null;
+      },
+      highlightChapter: (i) => state._sourceOf(i),
+      get paragraphs() {
+        return state._paragraphs;
+      },
+      wholeParagraph: (i) => state._sourceParagraphs[state._sourceOf(i)] ?? state._paragraphs[i] ?? '',
+      get searchedParagraphs() {
+        return state._sourceParagraphs;
+      },
+      bookmarkPlace: () => ({ chapter: state._bookmarkAnchor(), position: state._currentPage / state._totalPages, label: `P.${state._currentPage + 1}` }),
+      paragraphTitle: (i) => state._paragraphMenuTitle(i),
+      moveToParagraph: (source) => state._moveToResult(source),
+      openBookmark: async (b) => state._jumpToBookmark(b),
+      openHighlight: async (h) => void state._jumpToHighlight(h),
+      bookmarkSubtitle: (b) => state._bookmarkSubtitle(b),
+      highlightSubtitle: (h) => state._highlightSubtitle(h),
+      bookmarkMessages: TEXT_BOOKMARK_MESSAGES,
+      get autoScrolling() {
+        return state._autoScrolling;
+      },
+      stopAutoScroll: () => state._stopAutoScroll(),
+      get autoScrollSpeed() {
+        return state._autoScrollSpeed;
+      },
+      set autoScrollSpeed(speed: number) {
+        state.setState(() => (state._autoScrollSpeed = speed));
+      },
+    };
+  }
+
+  get _bookmarks(): Bookmark[] {
+    return this.annotations._bookmarks;
+  }
+
+  set _bookmarks(list: Bookmark[]) {
+    this.annotations._bookmarks = list;
+  }
+
+  get _highlights(): Highlight[] {
+    return this.annotations._highlights;
+  }
+
+  set _highlights(list: Highlight[]) {
+    this.annotations._highlights = list;
+  }
+
+  /** Search state: results are source paragraphs, so a later cut leaves them valid. */
+  get _searchQuery(): string {
+    return this.annotations._searchQuery;
+  }
+
+  get _searchResults(): readonly number[] {
+    return this.annotations._searchResults;
+  }
+
+  get _currentSearchIndex(): number {
+    return this.annotations._currentSearchIndex;
   }
 
   /** The installed paragraphs: the source list, or its chunks once the refine pass has cut it. */
@@ -516,14 +594,14 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
    * Shows installed paragraph `index`: the continuous view scrolls to the paragraph itself, the paged
    * views animate to its page.
    */
-  _moveToParagraph(index: number): void {
+  _moveToParagraph(index: number, curve: PageCurve = 'ease-in-out'): void {
     // A re-pagination during the move (a bar appearing) then still shows the paragraph.
     this._anchorParagraph = this._sourceOf(index);
     if (!isPagedMode(this._readingMode)) {
       this.scrollController.scrollToIndex(index, MOVE_MS);
       return;
     }
-    this._pageController.animateToPage(this._pageForParagraph(index), MOVE_MS);
+    this._pageController.animateToPage(this._pageForParagraph(index), MOVE_MS, curve);
   }
 
   // ------------------------------------------------------------------------------- menu actions
@@ -572,13 +650,14 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
 
   // ------------------------------------------------------------------------------- annotations
 
-  /** The runs of installed paragraph `index`: the highlights of its source paragraph that it contains. */
-  _highlightRuns(index: number): TextRun[] {
-    const text = this._paragraphs[index] ?? '';
-    const source = this._sourceOf(index);
-    const candidates = this._highlights.filter((h) => h.chapter === source && h.text !== '');
-    return highlightRuns(text, candidates, this._sourceParagraphs[source]);
-  }
+  _searchInBook = (): Promise<void> => this.annotations._searchInBook();
+  _nextSearchResult = (): void => this.annotations._nextSearchResult();
+  _prevSearchResult = (): void => this.annotations._prevSearchResult();
+  _showBookmarks = (): Promise<void> => this.annotations._showBookmarks();
+  _addBookmark = (): Promise<void> => this.annotations._addBookmark();
+  _addBookmarkWithNote = (): Promise<void> => this.annotations._addBookmarkWithNote();
+  _showHighlights = (): Promise<void> => this.annotations._showHighlights();
+  _editNote = (h: Highlight): Promise<void> => this.annotations._editNote(h);
 
   /** The paragraph menu's title. */
   _paragraphMenuTitle(index: number): string {
@@ -589,66 +668,6 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
   _bookmarkAnchor(): number {
     const first = this._paginator.firstParagraphOf(this._currentPage);
     return first === undefined ? 0 : this._sourceOf(first);
-  }
-
-  #messenger(): Messenger | undefined {
-    return this.#deps.messenger;
-  }
-
-  /**
-   * Stores a bookmark of the page shown (the dialog's "OK" with its note, or "Nouveau signet" without),
-   * reads the list again and tells the result.
-   */
-  async _addBookmark(noteText = ''): Promise<void> {
-    const book = this._bookInfo;
-    if (!book) return;
-    const note = noteText.trim();
-    const label = note !== '' ? note : `P.${this._currentPage + 1}`;
-    try {
-      await this._readingRepo.addBookmark(book.id, this._bookmarkAnchor(), label, { note, position: this._currentPage / this._totalPages });
-    } catch (error) {
-      this.#messenger()?.showSnackBar(`Erreur: ${errorText(error)}`, { durationMs: 3000 });
-      return;
-    }
-    const list = await this._readingRepo.getBookmarks(book.id);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._bookmarks = list;
-    });
-    this.#messenger()?.showSnackBar(note !== '' ? `Signet: ${note}` : 'Signet ajouté', { durationMs: 2000 });
-  }
-
-  /** Stores a highlight of source paragraph `source`'s text `text` (whole paragraph, selection or quote). */
-  async _storeHighlight(source: number, note: string, text: string): Promise<void> {
-    const book = this._bookInfo;
-    if (!book || source < 0 || source >= this._sourceParagraphs.length) return;
-    const stored = await this._readingRepo.addHighlight(book.id, source, note, text);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._highlights = [stored, ...this._highlights];
-    });
-  }
-
-  /** The paragraph sheet's colour: the whole source paragraph of installed paragraph `index`. */
-  async _addHighlightWithColor(index: number, argb: number, typedNote = ''): Promise<void> {
-    if (index < 0 || index >= this._paragraphs.length) return;
-    const source = this._sourceOf(index);
-    const note = typedNote.trim() !== '' ? typedNote.trim() : `hl_${argb >>> 0}`;
-    await this._storeHighlight(source, note, this._sourceParagraphs[source]);
-  }
-
-  /** A selection inside installed paragraph `index`. */
-  async _saveHighlight(index: number, selected: string, argb: number, typedNote = ''): Promise<void> {
-    if (index < 0 || index >= this._paragraphs.length || selected.trim() === '') return;
-    const note = typedNote.trim() !== '' ? typedNote.trim() : `hl_${argb >>> 0}`;
-    await this._storeHighlight(this._sourceOf(index), note, selected.trim());
-  }
-
-  /** "Citer": the whole source paragraph, noted "Citation". */
-  async _quoteParagraph(index: number): Promise<void> {
-    if (index < 0 || index >= this._paragraphs.length) return;
-    const source = this._sourceOf(index);
-    await this._storeHighlight(source, 'Citation', this._sourceParagraphs[source]);
   }
 
   /** A bookmark row's subtitle: the page of its paragraph. */
@@ -663,7 +682,7 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
 
   /** A highlight row's subtitle: a typed note; none for a colour code or an empty note. */
   _highlightSubtitle(h: Highlight): string | null {
-    return h.note !== '' && !h.note.startsWith('hl_') ? `✍️ ${h.note}` : null;
+    return h.note !== '' && !isColorNote(h.note) ? `✍️ ${h.note}` : null;
   }
 
   /**
@@ -677,74 +696,18 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
     return true;
   }
 
-  // ------------------------------------------------------------------------------- search
-
-  /** Searches the whole text; an empty query changes nothing. Tells the count. */
-  _runSearch(query: string): void {
-    if (query === '') return;
-    const q = query.toLowerCase();
-    const results: number[] = [];
-    this._sourceParagraphs.forEach((p, i) => {
-      if (p.toLowerCase().includes(q)) results.push(i);
-    });
-    this.setState(() => {
-      this._searchQuery = query;
-      this._searchResults = results;
-      this._currentSearchIndex = results.length > 0 ? 0 : -1;
-    });
-    if (results.length === 0) {
-      this.#messenger()?.showSnackBar('Aucun résultat', { durationMs: 2000 });
-      return;
-    }
-    this.#moveToResult();
-    this.#messenger()?.showSnackBar(`${results.length} résultat(s)`, { durationMs: 2000 });
-  }
-
-  /** The installed paragraph that shows the current result: the first chunk of its source holding the query. */
-  _resultParagraph(): number | undefined {
-    const source = this._searchResults[this._currentSearchIndex];
-    if (source === undefined) return undefined;
-    const q = this._searchQuery.toLowerCase();
+  /** The installed paragraph that shows search result `source`: the first chunk of it holding the query. */
+  _resultParagraph(source: number): number {
     const first = this._paginator.indexOfSource(source);
     for (let i = first; i < this._paragraphs.length && this._sourceOf(i) === source; i++) {
-      if (this._paragraphs[i].toLowerCase().includes(q)) return i;
+      if (this.annotations.isSearchMarked(i)) return i;
     }
     return first;
   }
 
-  #moveToResult(): void {
-    const index = this._resultParagraph();
-    if (index !== undefined) this._moveToParagraph(index);
-  }
-
-  _nextSearchResult(): void {
-    if (this._searchResults.length === 0) return;
-    this.setState(() => {
-      this._currentSearchIndex = (this._currentSearchIndex + 1) % this._searchResults.length;
-    });
-    this.#moveToResult();
-  }
-
-  _prevSearchResult(): void {
-    const n = this._searchResults.length;
-    if (n === 0) return;
-    this.setState(() => {
-      this._currentSearchIndex = (this._currentSearchIndex - 1 + n) % n;
-    });
-    this.#moveToResult();
-  }
-
-  _closeSearch(): void {
-    this.setState(() => {
-      this._searchQuery = '';
-      this._searchResults = [];
-      this._currentSearchIndex = -1;
-    });
-  }
-
-  /** Whether installed paragraph `index` shows the search marks. */
-  _isSearchMarked(index: number): boolean {
-    return this._searchQuery !== '' && (this._paragraphs[index] ?? '').toLowerCase().includes(this._searchQuery.toLowerCase());
+  /** Shows search result `source` (a source paragraph); a search move eases out, a list jump in and out. */
+  _moveToResult(source: number): void {
+    this._moveToParagraph(this._resultParagraph(source), 'ease-out');
   }
 
   // ------------------------------------------------------------------------------- taps
@@ -778,13 +741,13 @@ export class _TextReaderPageState extends ScreenState implements RouteAware {
     return Math.min(Math.max(0, Math.floor((hit.localY + offset) / (this._fontSize * this._lineHeight + 8))), count - 1);
   }
 
+  /** Stops auto-scroll when it runs; otherwise opens the paragraph menu. */
   _onParagraphDoubleTap(index: number): void {
     if (this._autoScrolling) {
       this._stopAutoScroll();
       return;
     }
-    if (index < 0 || index >= this._paragraphs.length) return;
-    this.#deps.onParagraphMenu?.(index);
+    this.annotations._onParagraphDoubleTap(index).catch(swallowed);
   }
 
   // ------------------------------------------------------------------------------- auto-scroll

@@ -5,7 +5,7 @@ import { ReadingRepository } from '../../../../src/data/repositories/reading_rep
 import type { Book } from '../../../../src/domain/entities/book';
 import { platform } from '../../../../src/platform';
 import { _EpubReaderPageState, EpubKeys, type EpubReaderDeps } from '../../../../src/presentation/pages/epub_reader_page/epub_reader_page_state';
-import type { BookmarkListAction, HighlightListAction, ParagraphAction } from '../../../../src/presentation/pages/epub_reader_page/reader_annotations';
+import type { BookmarkListAction, HighlightListAction, ParagraphAction } from '../../../../src/presentation/pages/reader_common/reader_annotations';
 import { SyncMode, SyncService } from '../../../../src/services/sync_service';
 import { buildEpub, type EpubChapter } from '../../../fixtures/epub_builder';
 import { DISMISS, RecordingDialogs, RecordingMessenger, RecordingSheets } from '../../../fakes/ui_fakes';

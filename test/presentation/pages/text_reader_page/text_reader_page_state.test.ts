@@ -8,9 +8,10 @@ import type { Book } from '../../../../src/domain/entities/book';
 import { platform } from '../../../../src/platform';
 import { captureLog } from '../../../../src/platform/log';
 import type { FakeLifecycle } from '../../../../src/platform/node/device_node';
-import { highlightColor } from '../../../../src/presentation/pages/reader_common/highlight_runs';
+import { highlightColor, PARAGRAPH_PALETTE, SELECTION_PALETTE } from '../../../../src/core/services/annotations';
+import type { BookmarkListAction, HighlightListAction, ParagraphAction } from '../../../../src/presentation/pages/reader_common/reader_annotations';
 import { _TextReaderPageState, TextKeys, type TextReaderDeps } from '../../../../src/presentation/pages/text_reader_page/text_reader_page_state';
-import { RecordingMessenger } from '../../../fakes/ui_fakes';
+import { DISMISS, RecordingDialogs, RecordingMessenger, RecordingSheets } from '../../../fakes/ui_fakes';
 import { insertBooks } from '../../../support/books';
 import { putFile } from '../../../support/files';
 import { useTempPlatform } from '../../../support/platform';
@@ -62,10 +63,26 @@ async function refined(state: _TextReaderPageState): Promise<void> {
   await until(() => state._paginationPass === 'refined');
 }
 
+/** "Surligner" on a selection of installed paragraph `index`, then `argb` in the selection sheet. */
+async function highlightSelection(state: _TextReaderPageState, sheets: RecordingSheets, index: number, selected: string, argb: number): Promise<void> {
+  sheets.answer(argb);
+  const count = state._highlights.length;
+  state.annotations.onSelectionEntry('Surligner', index, selected);
+  await until(() => state._highlights.length > count);
+}
+
+/** Colours installed paragraph `index` whole, or quotes it, from its paragraph menu. */
+async function fromParagraphMenu(state: _TextReaderPageState, sheets: RecordingSheets, index: number, action: ParagraphAction, ...then: unknown[]): Promise<void> {
+  sheets.answer(action, ...then);
+  await state.annotations._onParagraphDoubleTap(index);
+}
+
+const runsOf = (state: _TextReaderPageState, index: number) => state.annotations.paragraphRuns(index);
+
 /** A page view that settles at once on the page it is sent to. */
-function attachPages(state: _TextReaderPageState): number[] {
+function attachPages(state: _TextReaderPageState, curves: string[] = []): number[] {
   const turns: number[] = [];
-  state._pageController.attach({ jumpTo: () => undefined, animateTo: (p) => (turns.push(p), state._onPageChanged(p)) });
+  state._pageController.attach({ jumpTo: () => undefined, animateTo: (p, _ms, curve) => (turns.push(p), curves.push(curve), state._onPageChanged(p)) });
   return turns;
 }
 
@@ -254,18 +271,19 @@ describe('annotations', () => {
     // One long paragraph (cut into chunks) between two short ones.
     const long = Array.from({ length: 400 }, (_, i) => `mot${i}`).join(' ');
     const book = await textBook(joined(['Début.', long, 'Fin.']));
-    const state = await openReader(book, { screen: wide });
+    const sheets = new RecordingSheets();
+    const state = await openReader(book, { screen: wide, sheets });
     await refined(state);
     const chunk = state._paragraphs.findIndex((p) => p.includes('mot250 '));
     expect(state._sourceOf(chunk)).toBe(1);
-    await state._saveHighlight(chunk, 'mot250 mot251', 0xffe74c3c);
+    await highlightSelection(state, sheets, chunk, 'mot250 mot251', 0xffe74c3c);
     const [stored] = await new ReadingRepository().getHighlights(book.id);
     expect([stored.chapter, stored.text, stored.note]).toEqual([1, 'mot250 mot251', `hl_${0xffe74c3c}`]);
     state.dispose();
 
     const again = await openReader(book, { screen: narrow });
     await refined(again);
-    const drawn = again._paragraphs.flatMap((_, i) => again._highlightRuns(i).filter((r) => r.background !== undefined).map((r) => [again._sourceOf(i), r.text, r.background]));
+    const drawn = again._paragraphs.flatMap((_, i) => runsOf(again, i).filter((r) => r.background !== undefined).map((r) => [again._sourceOf(i), r.text, r.background]));
     expect(drawn).toEqual([[1, 'mot250 mot251', highlightColor(`hl_${0xffe74c3c}`)]]);
     again.dispose();
   });
@@ -274,35 +292,56 @@ describe('annotations', () => {
     const paragraphs = numbered(50);
     paragraphs[40] = 'mêmes mots ici';
     paragraphs[41] = 'mêmes mots ici';
-    const state = await openReader(await textBook(joined(paragraphs)));
-    await state._saveHighlight(40, 'mêmes mots', 0xff3498db);
-    expect(state._highlightRuns(40).map((r) => r.background !== undefined)).toEqual([true, false]);
-    expect(state._highlightRuns(41)).toEqual([{ text: 'mêmes mots ici' }]);
+    const sheets = new RecordingSheets();
+    const state = await openReader(await textBook(joined(paragraphs)), { sheets });
+    await highlightSelection(state, sheets, 40, ' mêmes mots ', SELECTION_PALETTE[5]);
+    expect(state._highlights.map((h) => [h.chapter, h.text, h.note])).toEqual([[40, 'mêmes mots', `hl_${SELECTION_PALETTE[5]}`]]);
+    expect(runsOf(state, 40).map((r) => r.background !== undefined)).toEqual([true, false]);
+    expect(runsOf(state, 41)).toEqual([{ text: 'mêmes mots ici' }]);
+    // A selection outside the paragraphs opens no sheet.
+    await state.annotations._highlightSelectedText(state._paragraphs.length, 'mêmes');
+    expect(sheets.calls).toHaveLength(1);
     state.dispose();
   });
 
   it('a whole paragraph highlighted and then cut is drawn over every chunk', async () => {
     const long = Array.from({ length: 300 }, (_, i) => `mot${i}`).join(' ');
-    const state = await openReader(await textBook(joined(['Début.', long])));
-    await state._addHighlightWithColor(1, 0xff2ecc71);
+    const sheets = new RecordingSheets();
+    const dictionary = vi.fn<(text: string) => void>();
+    const state = await openReader(await textBook(joined(['Début.', long])), { sheets, openDictionary: dictionary });
     await refined(state);
     const chunks = state._paragraphs.map((_, i) => i).filter((i) => state._sourceOf(i) === 1);
     expect(chunks.length).toBeGreaterThan(1);
-    for (const i of chunks) expect(state._highlightRuns(i)).toEqual([{ text: state._paragraphs[i], background: highlightColor(`hl_${0xff2ecc71}`) }]);
+    // From a later chunk: the whole paragraph of the file is stored and looked up.
+    await fromParagraphMenu(state, sheets, chunks[1], 'highlight', PARAGRAPH_PALETTE[6]);
+    await fromParagraphMenu(state, sheets, chunks[1], 'dictionary');
+    expect(state._highlights.map((h) => [h.chapter, h.text])).toEqual([[1, long]]);
+    expect(dictionary.mock.calls).toEqual([[long]]);
+    state._onBodyLayout(500);
+    await refined(state);
+    for (const i of state._paragraphs.map((_, k) => k).filter((k) => state._sourceOf(k) === 1)) {
+      expect(runsOf(state, i)).toEqual([{ text: state._paragraphs[i], background: highlightColor(`hl_${PARAGRAPH_PALETTE[6]}`) }]);
+    }
+    expect(runsOf(state, 0)).toEqual([{ text: 'Début.' }]);
     state.dispose();
   });
 
   it('a bookmark anchors to the first paragraph of the page, is listed as "P." of its page, and jumps there', async () => {
     const messenger = new RecordingMessenger();
+    const sheets = new RecordingSheets();
+    const dialogs = new RecordingDialogs();
     const book = await textBook(joined(numbered(160)));
-    const state = await openReader(book, { messenger });
+    const state = await openReader(book, { messenger, sheets, dialogs });
     const turns = attachPages(state);
     await refined(state);
     state._onPageChanged(30);
     const first = state._sourceOf(state._pages[30][0]);
-    expect(state._paragraphMenuTitle(state._pages[30][1])).toBe(`P.31 - paragraph ${first + 2}`);
-    await state._addBookmark('  à relire ');
-    await state._addBookmark();
+    expect(state.annotations.paragraphTitle(state._pages[30][1])).toBe(`P.31 - paragraph ${first + 2}`);
+    // "Signet" from the menu of the page's second paragraph still anchors to its first.
+    dialogs.answer('  à relire ');
+    await fromParagraphMenu(state, sheets, state._pages[30][1], 'bookmark');
+    sheets.answer({ kind: 'add' } satisfies BookmarkListAction);
+    await state._showBookmarks();
     expect(messenger.shown.map((s) => [s.text, s.options.durationMs])).toEqual([
       ['Signet: à relire', 2000],
       ['Signet ajouté', 2000],
@@ -315,13 +354,14 @@ describe('annotations', () => {
     expect(state._isParagraphBookmarked(state._pages[30][1])).toBe(false);
     state.dispose();
 
-    const again = await openReader(await reloaded(book), { messenger });
+    const again = await openReader(await reloaded(book), { messenger, sheets });
     const moves = attachPages(again);
     await refined(again);
     expect(again._bookmarks).toHaveLength(2);
-    expect(again._bookmarkSubtitle(again._bookmarks[0])).toBe(`P.${again._pageForSource(first) + 1}/${again._totalPages}`);
+    expect(again.annotations.bookmarkSubtitle(again._bookmarks[0])).toBe(`P.${again._pageForSource(first) + 1}/${again._totalPages}`);
     again._onPageChanged(0);
-    again._jumpToBookmark(again._bookmarks[0]);
+    sheets.answer({ kind: 'open', bookmark: again._bookmarks[0] } satisfies BookmarkListAction);
+    await again._showBookmarks();
     expect(moves).toEqual([again._pageForSource(first)]);
     expect(turns).toEqual([]);
     again.dispose();
@@ -329,36 +369,83 @@ describe('annotations', () => {
 
   it('a failed bookmark add shows "Erreur: " for 3 s', async () => {
     const messenger = new RecordingMessenger();
+    const dialogs = new RecordingDialogs();
     const readingRepo = new ReadingRepository();
     readingRepo.addBookmark = () => Promise.reject(new Error('disque plein'));
-    const state = await openReader(await textBook(joined(numbered(5))), { messenger, readingRepo });
+    const state = await openReader(await textBook(joined(numbered(5))), { messenger, readingRepo, dialogs });
     await state._addBookmark();
-    expect(messenger.shown.map((s) => [s.text, s.options.durationMs])).toEqual([['Erreur: disque plein', 3000]]);
+    dialogs.answer('note');
+    await state._addBookmarkWithNote();
+    expect(messenger.shown.map((s) => [s.text, s.options.durationMs])).toEqual([
+      ['Erreur: disque plein', 3000],
+      ['Erreur: disque plein', 3000],
+    ]);
+    expect(state._bookmarks).toEqual([]);
     state.dispose();
   });
 
   it('a highlight row moves to its paragraph when it is a whole paragraph; part of one only closes', async () => {
     const paragraphs = numbered(160);
-    const state = await openReader(await textBook(joined(paragraphs)));
-    const moves = attachPages(state);
+    const sheets = new RecordingSheets();
+    const state = await openReader(await textBook(joined(paragraphs)), { sheets });
+    const curves: string[] = [];
+    const moves = attachPages(state, curves);
     await refined(state);
-    await state._quoteParagraph(state._paginator.indexOfSource(100));
-    await state._saveHighlight(state._paginator.indexOfSource(120), 'Para 120', 0xffe74c3c);
+    await fromParagraphMenu(state, sheets, state._paginator.indexOfSource(100), 'quote');
+    await highlightSelection(state, sheets, state._paginator.indexOfSource(120), 'Para 120', 0xffe74c3c);
     const [part, quote] = state._highlights;
-    expect([state._highlightSubtitle(quote), state._highlightSubtitle(part)]).toEqual(['✍️ Citation', null]);
-    expect(state._jumpToHighlight(quote)).toBe(true);
-    expect(state._jumpToHighlight(part)).toBe(false);
+    expect([quote.chapter, quote.note, part.chapter]).toEqual([100, 'Citation', 120]);
+    expect([state.annotations.highlightSubtitle(quote), state.annotations.highlightSubtitle(part)]).toEqual(['✍️ Citation', null]);
+    sheets.answer({ kind: 'open', highlight: quote } satisfies HighlightListAction, { kind: 'open', highlight: part } satisfies HighlightListAction);
+    await state._showHighlights();
+    await state._showHighlights();
     expect(moves).toEqual([state._pageForSource(100)]);
+    expect(curves).toEqual(['ease-in-out']);
     state.dispose();
+  });
+
+  it('from the lists a note is edited and a highlight and a bookmark deleted, all kept after reopening', async () => {
+    const sheets = new RecordingSheets();
+    const dialogs = new RecordingDialogs();
+    const book = await textBook(joined(numbered(40)));
+    const state = await openReader(book, { sheets, dialogs });
+    await fromParagraphMenu(state, sheets, 3, 'highlight', PARAGRAPH_PALETTE[0]);
+    await fromParagraphMenu(state, sheets, 5, 'quote');
+    const [quote, coloured] = state._highlights;
+    // A colour code opens as an empty field; the typed note is drawn in the default colour at once.
+    sheets.answer({ kind: 'edit', highlight: coloured } satisfies HighlightListAction);
+    dialogs.answer('à revoir');
+    await state._showHighlights();
+    const prompt = dialogs.calls.at(-1)!;
+    expect(prompt.kind === 'prompt' && [prompt.options.title, prompt.options.initialValue]).toEqual(['Note du surlignage', '']);
+    expect(runsOf(state, 3)[0].background).toBe(highlightColor('à revoir'));
+    expect(state.annotations.highlightSubtitle(state._highlights[1])).toBe('✍️ à revoir');
+    sheets.answer({ kind: 'delete', highlight: quote } satisfies HighlightListAction, DISMISS);
+    await state._showHighlights();
+    expect(runsOf(state, 5)).toEqual([{ text: state._paragraphs[5] }]);
+    sheets.answer({ kind: 'add' } satisfies BookmarkListAction);
+    await state._showBookmarks();
+    expect(state._bookmarks).toHaveLength(1);
+    sheets.answer({ kind: 'delete', bookmark: state._bookmarks[0] } satisfies BookmarkListAction, DISMISS);
+    await state._showBookmarks();
+    expect(state._bookmarks).toEqual([]);
+    state.dispose();
+
+    const again = await openReader(await reloaded(book));
+    expect(again._highlights.map((h) => [h.chapter, h.note])).toEqual([[3, 'à revoir']]);
+    expect(again._bookmarks).toEqual([]);
+    again.dispose();
   });
 
   it('in the continuous view a move scrolls to the paragraph itself', async () => {
     await platform.settings.setString(TextKeys.readingMode, 'continuous');
-    const state = await openReader(await textBook(joined(numbered(160))));
+    const sheets = new RecordingSheets();
+    const state = await openReader(await textBook(joined(numbered(160))), { sheets });
     const targets: number[] = [];
     state.scrollController.attach({ offset: 0, maxScrollExtent: 1e6, jumpTo: () => undefined, animateTo: (o) => void targets.push(o), offsetOfIndex: (i) => i * 100 });
-    await state._quoteParagraph(77);
-    state._jumpToHighlight(state._highlights[0]);
+    await fromParagraphMenu(state, sheets, 77, 'quote');
+    sheets.answer({ kind: 'open', highlight: state._highlights[0] } satisfies HighlightListAction);
+    await state._showHighlights();
     expect(targets).toEqual([7700]);
     state.dispose();
   });
@@ -367,14 +454,18 @@ describe('annotations', () => {
 describe('search', () => {
   it('a word found only near the end is found from the first page, and the moves wrap', async () => {
     const messenger = new RecordingMessenger();
+    const dialogs = new RecordingDialogs();
     const paragraphs = numbered(160);
     paragraphs[150] = 'Ici se cache le Zéphyr.';
     paragraphs[158] = 'Encore un zéphyr tardif.';
-    const state = await openReader(await textBook(joined(paragraphs)), { messenger });
-    const moves = attachPages(state);
+    const state = await openReader(await textBook(joined(paragraphs)), { messenger, dialogs });
+    const curves: string[] = [];
+    const moves = attachPages(state, curves);
     await refined(state);
-    state._runSearch('zéphyr');
+    dialogs.answer('zéphyr');
+    await state._searchInBook();
     expect(state._searchResults).toEqual([150, 158]);
+    expect(state.annotations.searchBarText).toBe('1/2');
     expect(messenger.last?.text).toBe('2 résultat(s)');
     state._nextSearchResult();
     state._nextSearchResult();
@@ -382,10 +473,12 @@ describe('search', () => {
     const p150 = state._pageForSource(150);
     const p158 = state._pageForSource(158);
     expect(moves).toEqual([p150, p158, p150, p158]);
+    expect(new Set(curves)).toEqual(new Set(['ease-out']));
     expect(p150).toBeGreaterThan(30);
-    expect(state._isSearchMarked(state._paginator.indexOfSource(150))).toBe(true);
+    expect(state.annotations.isSearchMarked(state._paginator.indexOfSource(150))).toBe(true);
 
-    state._runSearch('introuvable');
+    dialogs.answer('introuvable');
+    await state._searchInBook();
     expect(messenger.last?.text).toBe('Aucun résultat');
     state.dispose();
   });
@@ -395,11 +488,13 @@ describe('moves and re-pagination', () => {
   it('a search result stays shown when a bar changes the body height during the move', async () => {
     const paragraphs = numbered(160);
     paragraphs[101] = 'Le mot rare est ici.';
-    const state = await openReader(await textBook(joined(paragraphs)));
+    const dialogs = new RecordingDialogs();
+    const state = await openReader(await textBook(joined(paragraphs)), { dialogs });
     const turns: number[] = [];
     state._pageController.attach({ jumpTo: () => undefined, animateTo: (p) => void turns.push(p) });
     await refined(state);
-    state._runSearch('mot rare');
+    dialogs.answer('mot rare');
+    await state._searchInBook();
     // The result bar takes room: the body reports a lower height before the turn settles.
     state._onBodyLayout(560);
     await vi.advanceTimersByTimeAsync(0);

@@ -47,22 +47,45 @@ export interface AnnotationViews {
   textDialog?(options: PromptOptions): PopupContent<string>;
 }
 
+/** What the reader says once a bookmark is stored, and how long it tells a failed one. */
+export interface BookmarkMessages {
+  /** The snack bar after the dialog's bookmark (`quick` false) or "Nouveau signet" (`quick` true); null for none. */
+  added(note: string, quick: boolean): string | null;
+  /** The message waits until the stored list has been read again. */
+  readonly afterList: boolean;
+  /** How long a failed add is told; the snack bar's own default when absent. */
+  readonly errorMs?: number;
+}
+
 /** What the reader tells the layer and lets it do. */
 export interface AnnotationHost {
   readonly mounted: boolean;
   setState(fn?: () => void): void;
   readonly bookId: string | null;
-  /** The `chapter` of highlights drawn and made now. */
-  readonly highlightChapter: number;
+  /** The `chapter` of the highlights drawn in, and made on, shown paragraph `index`. */
+  highlightChapter(index: number): number;
+  /** The paragraphs shown (`index` everywhere below). */
   readonly paragraphs: readonly string[];
+  /**
+   * The whole paragraph shown paragraph `index` was cut from: what a paragraph highlight, a quote and
+   * the dictionary take, and what a whole-paragraph highlight is matched against. The shown one when absent.
+   */
+  wholeParagraph?(index: number): string;
+  /** The paragraphs the search scans, which its results index; the shown ones when absent. */
+  readonly searchedParagraphs?: readonly string[];
   /** The reader's bookmark of the place shown; `label` is used when no note was typed. */
   bookmarkPlace(): { chapter: number; position: number; label: string };
   /** The paragraph menu's title. */
   paragraphTitle(index: number): string;
-  /** Shows a search result. */
-  moveToParagraph(index: number): void;
+  /** Shows search result `result`, an index in the searched paragraphs. */
+  moveToParagraph(result: number): void;
   openBookmark(bookmark: Bookmark): Promise<void>;
   openHighlight(highlight: Highlight): Promise<void>;
+  /** A bookmark row's subtitle. */
+  bookmarkSubtitle(bookmark: Bookmark): string;
+  /** A highlight row's subtitle; null for none. */
+  highlightSubtitle(highlight: Highlight): string | null;
+  readonly bookmarkMessages: BookmarkMessages;
   readonly autoScrolling: boolean;
   stopAutoScroll(): void;
   autoScrollSpeed: number;
@@ -99,8 +122,8 @@ export class ReaderAnnotations {
     this.#ui = ui;
   }
 
-  #fail(error: unknown): void {
-    if (this.#host.mounted) this.#ui.messenger?.showSnackBar(`Erreur: ${errorText(error)}`);
+  #fail(error: unknown, durationMs?: number): void {
+    if (this.#host.mounted) this.#ui.messenger?.showSnackBar(`Erreur: ${errorText(error)}`, durationMs !== undefined ? { durationMs } : undefined);
     else swallowed(error);
   }
 
@@ -125,8 +148,19 @@ export class ReaderAnnotations {
 
   // ----------------------------------------------------------------------------- drawing
 
+  /** The whole paragraph behind shown paragraph `index` ("" outside the list). */
   paragraphText(index: number): string {
-    return this.#host.paragraphs[index] ?? '';
+    const host = this.#host;
+    if (host.paragraphs[index] === undefined) return '';
+    return host.wholeParagraph?.(index) ?? host.paragraphs[index];
+  }
+
+  bookmarkSubtitle(bookmark: Bookmark): string {
+    return this.#host.bookmarkSubtitle(bookmark);
+  }
+
+  highlightSubtitle(highlight: Highlight): string | null {
+    return this.#host.highlightSubtitle(highlight);
   }
 
   paragraphTitle(index: number): string {
@@ -150,9 +184,11 @@ export class ReaderAnnotations {
 
   /** The paragraph's runs: search marks, or its highlights. */
   paragraphRuns(index: number): TextRun[] {
-    const text = this.#host.paragraphs[index] ?? '';
+    const host = this.#host;
+    const text = host.paragraphs[index] ?? '';
     if (this.isSearchMarked(index)) return searchMarkRuns(text, this._searchQuery);
-    return buildHighlightSpans(text, this._highlights, this.#host.highlightChapter);
+    if (host.paragraphs[index] === undefined) return [{ text }];
+    return buildHighlightSpans(text, this._highlights, host.highlightChapter(index), host.wholeParagraph?.(index));
   }
 
   isBookmarked(index: number, chapter: number): boolean {
@@ -180,15 +216,15 @@ export class ReaderAnnotations {
       host.stopAutoScroll();
       return;
     }
-    const text = host.paragraphs[index];
-    if (text === undefined) return;
+    if (host.paragraphs[index] === undefined) return;
     const action = await this.#sheet((v) => v.paragraphMenu(index));
     if (action === undefined || !host.mounted) return;
+    const text = this.paragraphText(index);
     if (action === 'bookmark') await this._addBookmarkWithNote();
     else if (action === 'highlight') await this._showHighlightColorMenu(index);
     else if (action === 'dictionary') this.#ui.openDictionary?.(text);
     else if (action === 'translate') this.#ui.translateText?.(text);
-    else await this.#storeHighlight(QUOTE_NOTE, text, false);
+    else await this.#storeHighlight(index, QUOTE_NOTE, text, false);
   }
 
   async _showHighlightColorMenu(index: number): Promise<void> {
@@ -198,26 +234,27 @@ export class ReaderAnnotations {
   }
 
   async _addHighlightWithColor(index: number, argb: number): Promise<void> {
-    const text = this.#host.paragraphs[index];
-    if (text === undefined) return;
-    await this.#storeHighlight(highlightNote(this._noteController.text, argb), text, true);
+    if (this.#host.paragraphs[index] === undefined) return;
+    await this.#storeHighlight(index, highlightNote(this._noteController.text, argb), this.paragraphText(index), true);
   }
 
+  /** A selection exists only inside a paragraph shown; any other index does nothing. */
   async _highlightSelectedText(index: number, selected: string): Promise<void> {
-    if (index < 0) return;
+    if (this.#host.paragraphs[index] === undefined) return;
     const color = await this.#sheet((v) => v.colorSheet(selectionTitle(selected), SELECTION_PALETTE));
-    if (color !== undefined) await this._saveHighlight(selected, color);
+    if (color !== undefined) await this._saveHighlight(selected, color, index);
   }
 
-  async _saveHighlight(selected: string, argb: number): Promise<void> {
-    await this.#storeHighlight(highlightNote(this._noteController.text, argb), selected, true);
+  /** A selection made in shown paragraph `index`. */
+  async _saveHighlight(selected: string, argb: number, index = 0): Promise<void> {
+    await this.#storeHighlight(index, highlightNote(this._noteController.text, argb), selected, true);
   }
 
-  async #storeHighlight(note: string, text: string, fromNoteField: boolean): Promise<void> {
+  async #storeHighlight(index: number, note: string, text: string, fromNoteField: boolean): Promise<void> {
     const bookId = this.#host.bookId;
     if (bookId === null) return;
     try {
-      const stored = await this.#repo.addHighlight(bookId, this.#host.highlightChapter, note, text);
+      const stored = await this.#repo.addHighlight(bookId, this.#host.highlightChapter(index), note, text);
       if (fromNoteField) this._noteController.text = '';
       if (!this.#host.mounted) return;
       this.#host.setState(() => {
@@ -242,20 +279,24 @@ export class ReaderAnnotations {
     await this.#storeBookmark('', true);
   }
 
-  async #storeBookmark(note: string, announce: boolean): Promise<void> {
+  async #storeBookmark(note: string, quick: boolean): Promise<void> {
     const bookId = this.#host.bookId;
     if (bookId === null) return;
     const place = this.#host.bookmarkPlace();
+    const messages = this.#host.bookmarkMessages;
     try {
       await this.#repo.addBookmark(bookId, place.chapter, note !== '' ? note : place.label, { note, position: place.position });
     } catch (error) {
-      this.#fail(error);
+      this.#fail(error, messages.errorMs);
       return;
     }
-    if (announce && this.#host.mounted) this.#snack('Signet ajouté');
+    const message = messages.added(note, quick);
+    if (message !== null && !messages.afterList && this.#host.mounted) this.#snack(message);
     try {
       const list = await this.#repo.getBookmarks(bookId);
-      if (this.#host.mounted) this.#host.setState(() => (this._bookmarks = list));
+      if (!this.#host.mounted) return;
+      this.#host.setState(() => (this._bookmarks = list));
+      if (message !== null && messages.afterList) this.#snack(message);
     } catch (error) {
       this.#fail(error);
     }
@@ -266,7 +307,7 @@ export class ReaderAnnotations {
   async _searchInBook(): Promise<void> {
     const text = await this.#ask({ title: 'Rechercher', initialValue: this._searchQuery, hint: 'Texte à chercher...', confirmLabel: 'Chercher', cancelLabel: 'Annuler', lines: 1 });
     if (text === undefined || text === '' || !this.#host.mounted) return;
-    const results = searchParagraphs(this.#host.paragraphs, text);
+    const results = searchParagraphs(this.#searched(), text);
     if (results.length === 0) {
       // No marks stay behind a search that found nothing.
       this._closeSearch();
@@ -282,10 +323,10 @@ export class ReaderAnnotations {
     this.#snack(`${results.length} résultat(s)`);
   }
 
-  /** The chapter shown changed: the query runs again over it, so the results always index it. */
+  /** The paragraphs searched changed: the query runs again over them, so the results always index them. */
   onParagraphsReplaced(): void {
     if (this._searchQuery === '') return;
-    const results = searchParagraphs(this.#host.paragraphs, this._searchQuery);
+    const results = searchParagraphs(this.#searched(), this._searchQuery);
     if (results.length === 0) {
       this._closeSearch();
       return;
@@ -294,6 +335,10 @@ export class ReaderAnnotations {
       this._searchResults = results;
       this._currentSearchIndex = 0;
     });
+  }
+
+  #searched(): readonly string[] {
+    return this.#host.searchedParagraphs ?? this.#host.paragraphs;
   }
 
   /** The bar's text, or null when there is no bar. */

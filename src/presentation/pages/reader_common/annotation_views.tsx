@@ -33,10 +33,10 @@ import Paper from '@mui/material/Paper';
 import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   BOOKMARK_BAR_ARGB,
-  highlightSubtitle,
   SEARCH_MARK_ARGB,
   sliderToSpeed,
   speedLabel,
@@ -155,33 +155,39 @@ export function SelectionToolbar({ annotations, root }: { annotations: ReaderAnn
 
 // ------------------------------------------------------------------------------------ search bar
 
-export function SearchBar({ annotations }: { annotations: ReaderAnnotations }) {
+/**
+ * The result bar. With `tooltips` its buttons carry the tooltips "Résultat précédent", "Résultat suivant"
+ * and "Fermer"; without, they are only labelled.
+ */
+export function SearchBar({ annotations, tooltips = false }: { annotations: ReaderAnnotations; tooltips?: boolean }) {
   const theme = useTheme();
   const text = annotations.searchBarText;
   if (text === null) return null;
   const scheme = theme.appTheme.colorScheme;
   const color = toCss(scheme.onPrimaryContainer);
+  const button = (label: string, onClick: () => void, icon: ReactNode) => {
+    const b = (
+      <IconButton aria-label={label} onClick={onClick} sx={{ color }}>
+        {icon}
+      </IconButton>
+    );
+    return tooltips ? <Tooltip title={label}>{b}</Tooltip> : b;
+  };
   return (
     <Box data-testid="search-bar" sx={{ flex: 'none', display: 'flex', alignItems: 'center', px: 2, py: 0.25, bgcolor: toCss(scheme.primaryContainer), color }}>
       <Typography data-testid="search-count" sx={{ flex: 1, fontWeight: 700, color }}>
         {text}
       </Typography>
-      <IconButton aria-label="Résultat précédent" onClick={() => annotations._prevSearchResult()} sx={{ color }}>
-        <KeyboardArrowUpIcon />
-      </IconButton>
-      <IconButton aria-label="Résultat suivant" onClick={() => annotations._nextSearchResult()} sx={{ color }}>
-        <KeyboardArrowDownIcon />
-      </IconButton>
-      <IconButton aria-label="Fermer la recherche" onClick={() => annotations._closeSearch()} sx={{ color }}>
-        <CloseIcon />
-      </IconButton>
+      {button('Résultat précédent', () => annotations._prevSearchResult(), <KeyboardArrowUpIcon />)}
+      {button('Résultat suivant', () => annotations._nextSearchResult(), <KeyboardArrowDownIcon />)}
+      {button(tooltips ? 'Fermer' : 'Fermer la recherche', () => annotations._closeSearch(), <CloseIcon />)}
     </Box>
   );
 }
 
 // ------------------------------------------------------------------------------------ sheets
 
-function ParagraphMenu({ annotations, index, fontSize, close }: { annotations: ReaderAnnotations; index: number; fontSize: number; close: (a: ParagraphAction) => void }) {
+function ParagraphMenu({ annotations, index, fontSize, speedTitle, close }: { annotations: ReaderAnnotations; index: number; fontSize: number; speedTitle: string; close: (a: ParagraphAction) => void }) {
   const [speed, setSpeed] = useState(annotations.autoScrollSpeed);
   const entries: [ParagraphAction, ReactNode, string][] = [
     ['bookmark', <BookmarkAddIcon key="i" />, 'Signet'],
@@ -208,11 +214,11 @@ function ParagraphMenu({ annotations, index, fontSize, close }: { annotations: R
       <Divider />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}>
         <SpeedIcon fontSize="small" />
-        <Typography variant="body2">Vitesse défilement</Typography>
+        <Typography variant="body2">{speedTitle}</Typography>
       </Box>
       <Box sx={{ px: 3 }}>
         <Slider
-          aria-label="Vitesse défilement"
+          aria-label={speedTitle}
           min={0}
           max={1}
           step={1 / SPEED_STEPS}
@@ -305,7 +311,7 @@ function BookmarkList({ annotations, close }: { annotations: ReaderAnnotations; 
               }
             >
               <ListItemButton data-bookmark-row={b.id} onClick={() => close({ kind: 'open', bookmark: b })}>
-                <ListItemText primary={b.label} secondary={`Ch. ${b.chapter + 1}`} />
+                <ListItemText primary={b.label} secondary={annotations.bookmarkSubtitle(b)} />
               </ListItemButton>
             </ListItem>
           ))}
@@ -343,12 +349,14 @@ function HighlightList({ annotations, close }: { annotations: ReaderAnnotations;
             >
               <ListItemButton data-highlight-row={h.id} onClick={() => close({ kind: 'open', highlight: h })}>
                 <ListItemText
-                  primary={h.text}
-                  secondary={highlightSubtitle(h)}
-                  slotProps={{
-                    primary: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
-                    secondary: { noWrap: true },
-                  }}
+                  primary={
+                    // The clamp sits on a box of its own: the list's text style sets its own display.
+                    <Box component="span" data-highlight-text="" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                      {h.text}
+                    </Box>
+                  }
+                  secondary={annotations.highlightSubtitle(h)}
+                  slotProps={{ secondary: { noWrap: true } }}
                 />
               </ListItemButton>
             </ListItem>
@@ -394,11 +402,14 @@ function TextDialog({ options: o, buttonStyle, close }: { options: PromptOptions
   );
 }
 
-/** The sheets' contents for `ReaderAnnotations.views`. */
-export function annotationViews(annotations: ReaderAnnotations, fontSize: () => number, buttonStyle: () => ButtonStyleMode): AnnotationViews {
+/**
+ * The sheets' contents for `ReaderAnnotations.views`. `speedTitle` is the paragraph menu's speed row
+ * ("Vitesse défilement" unless told otherwise).
+ */
+export function annotationViews(annotations: ReaderAnnotations, fontSize: () => number, buttonStyle: () => ButtonStyleMode, speedTitle = 'Vitesse défilement'): AnnotationViews {
   return {
     textDialog: (options) => (close) => <TextDialog options={options} buttonStyle={buttonStyle()} close={close} />,
-    paragraphMenu: (index) => (close) => <ParagraphMenu annotations={annotations} index={index} fontSize={fontSize()} close={close} />,
+    paragraphMenu: (index) => (close) => <ParagraphMenu annotations={annotations} index={index} fontSize={fontSize()} speedTitle={speedTitle} close={close} />,
     colorSheet: (title, palette) => (close) => <ColorSheet annotations={annotations} title={title} palette={palette} close={close} />,
     bookmarkList: () => (close) => <BookmarkList annotations={annotations} close={close} />,
     highlightList: () => (close) => <HighlightList annotations={annotations} close={close} />,
