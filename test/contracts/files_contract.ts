@@ -258,6 +258,53 @@ export const filesContract: ContractCase<FilesContext>[] = [
     },
   },
   {
+    name: 'a file read, then changed in any way, reads back as changed',
+    async run({ files, folder }) {
+      const path = `${folder}/seen.txt`;
+      const other = `${folder}/other.txt`;
+      const changes: [string, () => Promise<void>, string | null][] = [
+        ['writeText', () => files.writeText(path, 'rewritten'), 'rewritten'],
+        ['writeBytes', () => files.writeBytes(path, utf8('bytes')), 'bytes'],
+        ['append', () => files.append(path, '+'), 'old+'],
+        ['copy over', () => files.writeText(other, 'copied').then(() => files.copy(other, path)), 'copied'],
+        ['rename over', () => files.writeText(other, 'moved').then(() => files.rename(other, path)), 'moved'],
+        ['rename away', () => files.rename(path, other), null],
+        ['delete', () => files.delete(path), null],
+        ['delete the folder', () => files.delete(folder), null],
+        [
+          'streamed write',
+          async () => {
+            const stream = await files.openWrite(path);
+            await stream.write(utf8('streamed'));
+            await stream.close();
+          },
+          'streamed',
+        ],
+      ];
+      for (const [what, change, expected] of changes) {
+        await files.writeText(path, 'old');
+        // Read every way first, so whatever a host keeps of the file is in play.
+        equal(await files.readText(path), 'old', `${what}: before`);
+        equal(Array.from(await files.readRange(path, 1, 2)), Array.from(utf8('ld')), `${what}: range before`);
+        await change();
+        if (expected === null) {
+          ok(!(await files.exists(path)), `${what}: gone`);
+          await failsWith(files.readBytes(path), path, 'ENOENT', `${what}: read`);
+        } else {
+          equal(await files.readText(path), expected, `${what}: after`);
+          equal(Array.from(await files.readRange(path, 0, 3)), Array.from(utf8(expected).subarray(0, 3)), `${what}: range after`);
+          equal((await files.stat(path)).size, utf8(expected).length, `${what}: size`);
+        }
+        await files.delete(other);
+      }
+      // What a caller gets is its own: changing it changes nothing stored.
+      await files.writeText(path, 'mine');
+      (await files.readBytes(path)).fill(0);
+      (await files.readRange(path, 0, 4)).fill(0);
+      equal(await files.readText(path), 'mine', 'bytes handed out are copies');
+    },
+  },
+  {
     name: 'invalid paths and missing files fail with the path',
     async run({ files, folder }) {
       await failsWith(files.readBytes(`${folder}/nope.bin`), `${folder}/nope.bin`, 'ENOENT', 'missing file');

@@ -181,6 +181,8 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
    */
   const contents = new Map<string, Uint8Array>();
   let keptBytes = 0;
+  /** What `stat` last answered for a file, kept and dropped with its bytes. */
+  const stats = new Map<string, FileStat>();
   const forget = (path: string): void => {
     const key = segments(path).join('/');
     const under = (known: string) => known === key || known.startsWith(`${key}/`);
@@ -192,10 +194,12 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
       contents.delete(known);
       keptBytes -= bytes.length;
     }
+    for (const known of stats.keys()) if (under(known)) stats.delete(known);
   };
   /** Drops the kept bytes of a file whose content changed (its handle stays good). */
   const drop = (path: string): void => {
     const key = segments(path).join('/');
+    stats.delete(key);
     const old = contents.get(key);
     if (!old) return;
     contents.delete(key);
@@ -425,14 +429,20 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
     },
 
     stat: (path) =>
-      guard(path, () =>
-        onEntry(path, async (found): Promise<FileStat> => {
+      guard(path, async () => {
+        const key = segments(path).join('/');
+        const known = stats.get(key);
+        if (known) return { ...known };
+        return onEntry(path, async (found): Promise<FileStat> => {
           // OPFS keeps no times for folders.
           if (found.kind === 'directory') return { size: 0, modified: 0, isDirectory: true };
           const file = await found.handle.getFile();
-          return { size: file.size, modified: file.lastModified, isDirectory: false };
-        }),
-      ),
+          const answer = { size: file.size, modified: file.lastModified, isDirectory: false };
+          if (stats.size >= FILE_HANDLES) stats.delete(stats.keys().next().value!);
+          stats.set(key, answer);
+          return { ...answer };
+        });
+      }),
 
     list: (path) => listing(path, false),
     listRecursive: (path) => listing(path, true),

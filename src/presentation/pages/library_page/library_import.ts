@@ -72,13 +72,17 @@ async function ownCopy(path: string): Promise<string> {
   return copy;
 }
 
-/** Removes what is left of the app's own copy (a skipped, failed or duplicate file); nothing else. */
-async function discardCopy(path: string): Promise<void> {
+/**
+ * Removes what is left of the app's own copy (a skipped, failed or duplicate file); nothing else.
+ * `storedAt` is where the library's row for it keeps the book, when the import returned one.
+ */
+async function discardCopy(path: string, storedAt: string | null = null): Promise<void> {
   const folder = pickedCopyFolder(path);
   if (folder === null) return;
   try {
-    // A folder is registered where it lies: it is the book itself.
-    if (await platform.files.isDirectory(path)) return;
+    // A folder is registered where it lies: it is the book itself. A row kept elsewhere says so
+    // without asking the storage.
+    if (storedAt === path || (storedAt === null && (await platform.files.isDirectory(path)))) return;
     await platform.files.delete(folder);
   } catch (error) {
     swallowed(error);
@@ -101,6 +105,7 @@ export async function importPickedFiles(host: Pick<ImportHost, '_repository'>, p
       continue;
     }
     let source = path;
+    let storedAt: string | null = null;
     try {
       source = await ownCopy(path);
       const problem = await contentProblem(source, extension);
@@ -109,13 +114,13 @@ export async function importPickedFiles(host: Pick<ImportHost, '_repository'>, p
         problems.push({ name, reason: problem });
         continue;
       }
-      await host._repository.importBook(source);
+      storedAt = (await host._repository.importBook(source)).filePath;
       count++;
     } catch (error) {
       logLine(`Import: ${errorText(error)}`);
       problems.push({ name, reason: errorText(error) });
     } finally {
-      await discardCopy(source);
+      await discardCopy(source, storedAt);
     }
   }
   return { count, problems };

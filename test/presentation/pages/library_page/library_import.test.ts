@@ -219,6 +219,24 @@ describe('_importBooks', () => {
     expect(await leftInTmp()).toEqual([]);
   });
 
+
+  it('keeps a picked folder the library registers where it lies, and removes the picked copy of a file beside it', async () => {
+    const page = solidPng(2, 3, [9, 9, 9]);
+    const album = '/tmp/picked/album/Album.cbz';
+    await platform.files.writeBytes(`${album}/001.png`, page);
+    const file = await pickedFile('Loose.png', page);
+    picker().enqueue(album, file);
+
+    await _importBooks(host);
+
+    const rows = (await appDb().query('books', { orderBy: 'title' })).map((r) => Book.fromMap(r));
+    expect(rows.map((r) => [r.title, r.format])).toEqual([
+      ['Album', 'folder'],
+      ['Loose', 'png'],
+    ]);
+    expect(rows[0].filePath).toBe(album);
+    expect(await leftInTmp()).toEqual([`${album}/001.png`]);
+  });
   it('a copy of an original cut short leaves nothing behind and the next file goes on', async () => {
     const original = '/documents/Big.epub';
     await platform.files.writeBytes(original, buildEpub({ title: 'Big' }));
