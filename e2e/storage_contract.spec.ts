@@ -84,3 +84,28 @@ test('a second tab gets a clear error, keeps the first tab\'s data, and opens on
   await page.close();
   expect((await second.evaluate(() => window.storageContracts!.readPersisted())).rows).toHaveLength(2);
 });
+
+test('files opened ahead for writing stay out of every folder and do not pile up over reloads', async ({ page }) => {
+  const spareFiles = () =>
+    page.evaluate(async () => {
+      const top = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const [name] of (await top.getDirectoryHandle('.opened-ahead')).entries()) names.push(name);
+      return names;
+    });
+  await openContracts(page);
+  for (let round = 0; round < 3; round++) {
+    await page.evaluate(async (i) => {
+      const files = window.storageContracts!.files;
+      for (let n = 0; n < 5; n++) await files.writeText(`/documents/ahead/${i}-${n}.txt`, `${i}-${n}`);
+    }, round);
+    await expect.poll(spareFiles).toHaveLength(2);
+    await page.reload();
+    await page.waitForFunction(() => window.storageContracts !== undefined);
+  }
+  const listed = await page.evaluate(async () => {
+    const files = window.storageContracts!.files;
+    return { ahead: (await files.list('/documents/ahead')).length, roots: (await files.list('/documents')).map((e) => e.path) };
+  });
+  expect(listed).toEqual({ ahead: 15, roots: ['/documents/ahead'] });
+});

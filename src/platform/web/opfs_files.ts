@@ -56,42 +56,44 @@ interface Sink {
 
 const WRITE_PIECE = 1 << 20;
 
+/** Writes into an empty file through its open synchronous access handle. */
+function syncSink(access: SyncAccessHandle): Sink {
+  let at = 0;
+  let open = true;
+  const release = () => {
+    if (open) access.close();
+    open = false;
+  };
+  return {
+    async write(chunk) {
+      let done = 0;
+      while (done < chunk.length) {
+        const piece = chunk.subarray(done, done + WRITE_PIECE);
+        const written = access.write(piece, { at: at + done });
+        // A browser without a profile on disk answers a write past its quota with 0 or a count
+        // larger than the piece instead of an error.
+        if (!(written > 0 && written <= piece.length)) throw new DOMException('the file took no more bytes', 'QuotaExceededError');
+        done += written;
+      }
+      at += done;
+    },
+    async finish() {
+      access.flush();
+      release();
+    },
+    async drop() {
+      try {
+        release();
+      } catch {
+        // already unusable: nothing more to release
+      }
+    },
+  };
+}
+
 /** Opens a new (empty) file for writing: a synchronous access handle where the context has one. */
 async function openSink(handle: OpfsFile): Promise<Sink> {
-  if (typeof handle.createSyncAccessHandle === 'function') {
-    const access = await handle.createSyncAccessHandle();
-    let at = 0;
-    let open = true;
-    const release = () => {
-      if (open) access.close();
-      open = false;
-    };
-    return {
-      async write(chunk) {
-        let done = 0;
-        while (done < chunk.length) {
-          const piece = chunk.subarray(done, done + WRITE_PIECE);
-          const written = access.write(piece, { at: at + done });
-          // A browser without a profile on disk answers a write past its quota with 0 or a count
-          // larger than the piece instead of an error.
-          if (!(written > 0 && written <= piece.length)) throw new DOMException('the file took no more bytes', 'QuotaExceededError');
-          done += written;
-        }
-        at += done;
-      },
-      async finish() {
-        access.flush();
-        release();
-      },
-      async drop() {
-        try {
-          release();
-        } catch {
-          // already unusable: nothing more to release
-        }
-      },
-    };
-  }
+  if (typeof handle.createSyncAccessHandle === 'function') return syncSink(await handle.createSyncAccessHandle());
   const writable = await handle.createWritable();
   return {
     write: (chunk) => writable.write(chunk as Bytes),
@@ -117,6 +119,21 @@ async function pour(file: File, sink: Sink): Promise<void> {
 
 /** Whether file handles can move themselves here (Chromium): a write then needs no look for a folder first. */
 const CAN_MOVE = typeof FileSystemFileHandle !== 'undefined' && typeof (FileSystemFileHandle.prototype as OpfsFile).move === 'function';
+/** Whether this context opens synchronous access handles (a dedicated worker). */
+const CAN_OPEN_SYNC = typeof FileSystemFileHandle !== 'undefined' && typeof (FileSystemFileHandle.prototype as OpfsFile).createSyncAccessHandle === 'function';
+
+/** Beside the roots, so under no virtual path: the empty files opened ahead for the next whole writes. */
+const SPARE_FOLDER = '.opened-ahead';
+/** A book's import writes two files (the copy, the cover). */
+const SPARES = 2;
+
+/** An empty file, open for writing, waiting in the spare folder to become a written file. */
+interface Spare {
+  handle: OpfsFile;
+  access: SyncAccessHandle;
+  folder: FileSystemDirectoryHandle;
+  name: string;
+}
 
 const DESCRIPTIONS: Record<string, [FileError['code'], string]> = {
   NotFoundError: ['ENOENT', 'no such file or folder'],
@@ -331,10 +348,68 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
     await parent.removeEntry(temp.name);
   };
 
+  /**
+   * Creating and opening a file costs two calls to the browser; a whole write takes an empty file
+   * opened ahead of time instead, so only its write, flush and move stay on the way, and the next
+   * spare is opened while the caller goes on. The spare folder is emptied when the first spare is
+   * made: what is there was left by a page that ended (a file another page still holds stays).
+   */
+  const useSpares = CAN_MOVE && CAN_OPEN_SYNC && options.root === undefined;
+  const ready: Spare[] = [];
+  let making: Promise<void> | null = null;
+  let spareFolder: Promise<FileSystemDirectoryHandle> | null = null;
+  const makeSpares = (): Promise<void> => {
+    spareFolder ??= (async () => {
+      const folder = await (await opfs()).getDirectoryHandle(SPARE_FOLDER, { create: true });
+      const left: string[] = [];
+      for await (const name of folder.keys()) left.push(name);
+      for (const name of left) await folder.removeEntry(name).catch(() => undefined);
+      return folder;
+    })();
+    making ??= (async () => {
+      const folder = await spareFolder;
+      while (ready.length < SPARES) {
+        const name = `${globalThis.crypto.randomUUID()}.part`;
+        const handle = (await folder.getFileHandle(name, { create: true })) as OpfsFile;
+        ready.push({ handle, access: await handle.createSyncAccessHandle!(), folder, name });
+      }
+    })()
+      .catch(() => {
+        // Without spares, writes open their own files.
+        spareFolder = null;
+      })
+      .finally(() => {
+        making = null;
+      });
+    return making;
+  };
+  const takeSpare = async (): Promise<Spare | null> => {
+    if (!useSpares) return null;
+    if (ready.length === 0) await makeSpares();
+    const spare = ready.shift() ?? null;
+    void makeSpares();
+    return spare;
+  };
+
   /** Writes a new file through a temporary sibling; `fill` writes the content. */
   const writeVia = async (path: string, fill: (sink: Sink) => Promise<void>): Promise<void> =>
     guard(path, async () => {
       const { parent, name } = await target(path, CAN_MOVE);
+      const spare = await takeSpare();
+      if (spare) {
+        const sink = syncSink(spare.access);
+        try {
+          await fill(sink);
+          await sink.finish();
+          await commit(spare.handle, parent, name, path);
+          drop(path);
+        } catch (error) {
+          await sink.drop();
+          await spare.folder.removeEntry(spare.name).catch(() => undefined);
+          throw error;
+        }
+        return;
+      }
       const temp = partPath(name);
       try {
         const handle = await parent.getFileHandle(temp, { create: true });
