@@ -225,7 +225,11 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
   /** Keeps the bytes of a small file (the caller gives up `bytes`), dropping the oldest beyond the bound. */
   const keep = (path: string, bytes: Uint8Array): void => {
     const key = segments(path).join('/');
-    drop(path);
+    const old = contents.get(key);
+    if (old) {
+      contents.delete(key);
+      keptBytes -= old.length;
+    }
     if (bytes.length > SMALL_FILE_BYTES) return;
     contents.set(key, bytes);
     keptBytes += bytes.length;

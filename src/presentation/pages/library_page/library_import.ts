@@ -95,6 +95,9 @@ async function discardCopy(path: string, storedAt: string | null = null): Promis
 export async function importPickedFiles(host: Pick<ImportHost, '_repository'>, paths: readonly string[]): Promise<ImportResult> {
   let count = 0;
   const problems: ImportProblem[] = [];
+  // The emptied folder of a stored file goes while the next file is imported (it touches nothing
+  // of it); all are gone before the result is given.
+  const emptied: Promise<void>[] = [];
   for (const path of paths) {
     if (path === '') continue;
     const name = basename(path);
@@ -120,9 +123,12 @@ export async function importPickedFiles(host: Pick<ImportHost, '_repository'>, p
       logLine(`Import: ${errorText(error)}`);
       problems.push({ name, reason: errorText(error) });
     } finally {
-      await discardCopy(source, storedAt);
+      const discarded = discardCopy(source, storedAt);
+      if (storedAt === null) await discarded;
+      else emptied.push(discarded);
     }
   }
+  await Promise.all(emptied);
   return { count, problems };
 }
 
