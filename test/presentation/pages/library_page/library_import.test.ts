@@ -96,6 +96,8 @@ describe('_importBooks', () => {
     );
     expect(host._loadBooks).toHaveBeenCalledTimes(1);
     expect(await leftInTmp()).toEqual([]);
+    // Not even the picker's emptied folders, once the import has answered.
+    expect(await platform.files.list('/tmp/picked')).toEqual([]);
   });
 
   it('counts a file already in the library, without adding a second row', async () => {
