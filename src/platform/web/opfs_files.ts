@@ -200,7 +200,13 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
   let keptBytes = 0;
   /** What `stat` last answered for a file, kept and dropped with its bytes. */
   const stats = new Map<string, FileStat>();
+  /**
+   * Counts the changes: a read keeps what it found only if nothing changed while it ran, so bytes
+   * read just before a write lands are never kept after it.
+   */
+  let changes = 0;
   const forget = (path: string): void => {
+    changes++;
     const key = segments(path).join('/');
     const under = (known: string) => known === key || known.startsWith(`${key}/`);
     for (const map of [folders, fileHandles] as Map<string, unknown>[]) {
@@ -215,6 +221,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
   };
   /** Drops the kept bytes of a file whose content changed (its handle stays good). */
   const drop = (path: string): void => {
+    changes++;
     const key = segments(path).join('/');
     stats.delete(key);
     const old = contents.get(key);
@@ -328,8 +335,16 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
       return found.handle.getFile();
     });
 
-  /** Moves a finished temporary file over `name`, replacing a file already there. */
-  const commit = async (temp: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string, path: string): Promise<void> => {
+  /**
+   * Moves a finished temporary file over `name`, replacing a file already there; what was kept of
+   * the old content goes the moment the new one is in place, and `bytes` (the new content, when the
+   * caller has it whole) is kept instead. A moved handle names its new place and is remembered there.
+   */
+  const commit = async (temp: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string, path: string, bytes?: Uint8Array): Promise<void> => {
+    const landed = () => {
+      drop(path);
+      if (bytes) keep(path, bytes);
+    };
     const movable = temp as OpfsFile;
     if (typeof movable.move === 'function') {
       try {
@@ -339,6 +354,8 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
         const isFolder = await parent.getDirectoryHandle(name).then(() => true, () => false);
         throw isFolder ? new FileError(path, 'is a folder', 'EISDIR') : error;
       }
+      landed();
+      remember(segments(path).join('/'), temp);
       return;
     }
     // Without move(), copy through a writable: the browser swaps it in only when it closes.
@@ -349,6 +366,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
       await writable.abort().catch(() => undefined);
       throw error;
     }
+    landed();
     await parent.removeEntry(temp.name);
   };
 
@@ -395,8 +413,8 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
     return spare;
   };
 
-  /** Writes a new file through a temporary sibling; `fill` writes the content. */
-  const writeVia = async (path: string, fill: (sink: Sink) => Promise<void>): Promise<void> =>
+  /** Writes a new file through a temporary sibling; `fill` writes the content, `bytes` is it when whole. */
+  const writeVia = async (path: string, fill: (sink: Sink) => Promise<void>, bytes?: Uint8Array): Promise<void> =>
     guard(path, async () => {
       const { parent, name } = await target(path, CAN_MOVE);
       const spare = await takeSpare();
@@ -405,8 +423,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
         try {
           await fill(sink);
           await sink.finish();
-          await commit(spare.handle, parent, name, path);
-          drop(path);
+          await commit(spare.handle, parent, name, path, bytes);
         } catch (error) {
           await sink.drop();
           await spare.folder.removeEntry(spare.name).catch(() => undefined);
@@ -425,8 +442,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
           throw error;
         }
         await sink.finish();
-        await commit(handle, parent, name, path);
-        drop(path);
+        await commit(handle, parent, name, path, bytes);
       } catch (error) {
         await parent.removeEntry(temp).catch(() => undefined);
         throw error;
@@ -434,19 +450,22 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
     });
 
   /** Writes a whole small content and keeps its bytes (given up by the caller). */
-  const writeKept = async (path: string, bytes: Uint8Array): Promise<void> => {
-    await writeVia(path, (sink) => sink.write(bytes));
-    keep(path, bytes);
-  };
+  const writeKept = (path: string, bytes: Uint8Array): Promise<void> =>
+    writeVia(
+      path,
+      (sink) => sink.write(bytes),
+      bytes,
+    );
 
   /** A small file's bytes, read whole once and kept; a larger file's File. */
   const content = async (path: string): Promise<{ bytes: Uint8Array } | { file: File }> => {
     const known = kept(path);
     if (known) return { bytes: known };
+    const before = changes;
     const file = await fileAt(path);
     if (file.size > SMALL_FILE_BYTES) return { file };
     const bytes = new Uint8Array(await file.arrayBuffer());
-    keep(path, bytes);
+    if (changes === before) keep(path, bytes);
     return { bytes };
   };
 
@@ -469,10 +488,11 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
   const copyInto = async (from: Located, to: string, fromPath: string): Promise<void> => {
     if (from.kind === 'file') {
       const known = kept(fromPath);
+      const before = changes;
       const source = known ? null : await from.handle.getFile();
       if (source === null || source.size <= SMALL_FILE_BYTES) {
         const bytes = known ?? new Uint8Array(await source!.arrayBuffer());
-        keep(fromPath, bytes);
+        if (changes === before) keep(fromPath, bytes);
         await writeKept(to, bytes.slice());
       } else await writeVia(to, (sink) => pour(source, sink));
       return;
@@ -512,11 +532,13 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
         const key = segments(path).join('/');
         const known = stats.get(key);
         if (known) return { ...known };
+        const before = changes;
         return onEntry(path, async (found): Promise<FileStat> => {
           // OPFS keeps no times for folders.
           if (found.kind === 'directory') return { size: 0, modified: 0, isDirectory: true };
           const file = await found.handle.getFile();
           const answer = { size: file.size, modified: file.lastModified, isDirectory: false };
+          if (changes !== before) return answer;
           if (stats.size >= FILE_HANDLES) stats.delete(stats.keys().next().value!);
           stats.set(key, answer);
           return { ...answer };
@@ -645,7 +667,6 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
             commit: async () => {
               await sink.finish();
               await commit(handle, parent, name, path);
-              drop(path);
             },
             discard: async () => {
               await sink.drop();
