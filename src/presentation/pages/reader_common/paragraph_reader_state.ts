@@ -15,15 +15,14 @@ import type { Bookmark } from '../../../domain/entities/bookmark';
 import type { Highlight } from '../../../domain/entities/highlight';
 import { platform } from '../../../platform';
 import type { Clock, TimerHandle, Timers } from '../../../platform/clock';
-import type { ClipboardPort, LifecyclePort, SystemUiPort } from '../../../platform/device';
+import type { LifecyclePort, SystemUiPort } from '../../../platform/device';
 import { swallowed } from '../../../platform/log';
 import type { SettingsStore } from '../../../platform/settings';
 import type { TextLayout, TextStyle } from '../../../platform/text_layout';
 import type { RouteAware } from '../../../ui/navigator';
 import { ScreenState } from '../../../ui/screen_state';
-import type { Dialogs, Messenger, Sheets } from '../../../ui/ui_services';
 import { runAutoScroll } from './auto_scroll';
-import type { AnnotationHost, ReaderAnnotations } from './reader_annotations';
+import type { AnnotationHost, AnnotationUi, ReaderAnnotations } from './reader_annotations';
 import { PageController, ScrollController } from './reader_controllers';
 import { ReaderTaps, type Point, type PointerHit } from './reader_taps';
 
@@ -50,7 +49,7 @@ export interface ScreenMetrics {
   readonly bottomInset: number;
 }
 
-export interface ParagraphReaderDeps {
+export interface ParagraphReaderDeps extends AnnotationUi {
   /** The route's argument. */
   book?: Book | null;
   settings?: SettingsStore;
@@ -59,13 +58,6 @@ export interface ParagraphReaderDeps {
   layout?: TextLayout;
   bookRepo?: BookRepository;
   readingRepo?: ReadingRepository;
-  sheets?: Sheets;
-  dialogs?: Dialogs;
-  messenger?: Messenger;
-  clipboard?: ClipboardPort;
-  /** Open the dictionary sheet on a text, in its default or its translation mode. */
-  openDictionary?: (text: string) => void;
-  translateText?: (text: string) => void;
   systemUi?: SystemUiPort;
   lifecycle?: LifecyclePort;
   screen?: () => ScreenMetrics;
@@ -401,6 +393,9 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   _pageForParagraph(index: number): number {
     return this._paginator.pageForParagraph(index);
   }
+
+  /** Whether installed paragraph `index` carries a bookmark's mark. */
+  abstract _isParagraphBookmarked(index: number): boolean;
 
   /** Each layout of the body reports its height; a change of more than 1 px re-paginates. */
   _onBodyLayout(height: number): void {
