@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { selectWordIn } from './support/selection';
 
 const HARNESS = '/e2e/text_reader_harness/text_reader_harness.html';
 const SHOTS = process.env.QUILLMERE_SHOTS;
@@ -172,24 +173,7 @@ test('a bookmark from the paragraph menu is listed with its page, and the list j
 
 /** Selects `word` inside the shown page's paragraph of source `source`, as a long press would. */
 async function selectWord(page: Page, source: number, word: string): Promise<void> {
-  await current(page)
-    .locator(`[data-source="${source}"]`)
-    .first()
-    .evaluate((el, w) => {
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const at = n.textContent!.indexOf(w);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(n, at);
-        range.setEnd(n, at + w.length);
-        const selection = document.getSelection()!;
-        selection.removeAllRanges();
-        selection.addRange(range);
-        return;
-      }
-      throw new Error(`no ${w}`);
-    }, word);
+  await selectWordIn(current(page).locator(`[data-source="${source}"]`), word);
 }
 
 test('a selection in the paged view is highlighted with "Surligner" and stays after reopening', async ({ page }) => {
