@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { collectPageErrors } from './support/app_page';
 import { selectWordIn } from './support/selection';
 
 const HARNESS = '/e2e/text_reader_harness/text_reader_harness.html';
@@ -7,11 +8,7 @@ const SHOTS = process.env.QUILLMERE_SHOTS;
 test.use({ viewport: { width: 360, height: 640 } });
 
 async function openHarness(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
+  const errors = collectPageErrors(page);
   await page.goto(HARNESS);
   await page.waitForFunction(() => window.textHarness?.ready === true);
   return errors;
