@@ -1,17 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { answerUsageReports, settleLibrary } from './support/app_page';
+import { openHome, settleLibrary } from './support/app_page';
 
 const SAMPLE = 'Bienvenue dans Quillmere';
 
-async function openHome(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.text().startsWith('[Quillmere] swallowed')) errors.push(m.text());
-  });
-  await answerUsageReports(page);
-  await page.goto('/');
-  await settleLibrary(page);
+async function openLibrary(page: Page): Promise<string[]> {
+  const errors = await openHome(page);
   await expect(page.locator('[data-book-row]')).toHaveCount(3);
   return errors;
 }
@@ -43,7 +36,7 @@ async function snapshot(page: Page, name: string): Promise<void> {
 }
 
 test('long press, rate, collect and convert the sample EPUB to TXT', async ({ page }) => {
-  const errors = await openHome(page);
+  const errors = await openLibrary(page);
   let detail = await openDetail(page, SAMPLE);
   await expect(detail.locator('[data-detail-info]')).toHaveText(/chapitre/);
   await expect(detail.locator('[data-detail-header]')).toContainText('EPUB');
@@ -97,7 +90,7 @@ test('long press, rate, collect and convert the sample EPUB to TXT', async ({ pa
 });
 
 test('screenshots: light, and the full cover with its zoom', async ({ page }) => {
-  const errors = await openHome(page);
+  const errors = await openLibrary(page);
   await page.getByRole('button', { name: 'Mode jour' }).click();
   await expect(page.getByRole('button', { name: 'Mode nuit' })).toBeVisible();
   const detail = await openDetail(page, SAMPLE);
@@ -130,7 +123,7 @@ test('screenshots: light, and the full cover with its zoom', async ({ page }) =>
 });
 
 test('an EPUB converted to a text PDF enters the library as a PDF with its cover', async ({ page }) => {
-  const errors = await openHome(page);
+  const errors = await openLibrary(page);
   const detail = await openDetail(page, SAMPLE);
   await detail.locator('[data-action="convert"]').click();
   await page.getByRole('dialog').getByRole('button', { name: 'PDF (texte)', exact: true }).click();

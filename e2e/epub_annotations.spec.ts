@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { selectWordIn } from './support/selection';
 import { buildEpub } from '../test/fixtures/epub_builder';
 
 const HARNESS = '/e2e/epub_reader_harness/epub_reader_harness.html';
@@ -38,24 +39,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Selects `word` inside the shown page's first paragraph, as a long press would. */
 async function selectWord(page: Page, word: string): Promise<void> {
-  await current(page)
-    .locator('[data-paragraph]')
-    .first()
-    .evaluate((el, w) => {
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const at = n.textContent!.indexOf(w);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(n, at);
-        range.setEnd(n, at + w.length);
-        const selection = document.getSelection()!;
-        selection.removeAllRanges();
-        selection.addRange(range);
-        return;
-      }
-      throw new Error(`no ${w}`);
-    }, word);
+  await selectWordIn(current(page).locator('[data-paragraph]'), word);
 }
 
 async function doubleTap(page: Page, paragraph: number): Promise<void> {

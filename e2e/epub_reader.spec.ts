@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { collectPageErrors } from './support/app_page';
 import { buildEpub } from '../test/fixtures/epub_builder';
 import { textLayoutContract } from '../test/contracts/text_layout_contract';
 
@@ -6,11 +7,7 @@ const HARNESS = '/e2e/epub_reader_harness/epub_reader_harness.html';
 const SHOTS = process.env.QUILLMERE_SHOTS;
 
 async function openHarness(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
+  const errors = collectPageErrors(page);
   await page.goto(HARNESS);
   await page.waitForFunction(() => window.epubHarness?.ready === true);
   return errors;

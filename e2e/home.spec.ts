@@ -1,21 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { answerUsageReports, settleLibrary } from './support/app_page';
+import { openHome, settleLibrary } from './support/app_page';
 
 // The first start imports the three sample books that ship with the app.
 const SAMPLES = ['Astuces', 'Balade', 'Bienvenue dans Quillmere'];
 
-/** Opens the app and waits for the first list; returns the page errors seen from then on. */
-async function openHome(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.text().startsWith('[Quillmere] swallowed')) errors.push(m.text());
-  });
-  await answerUsageReports(page);
-  await page.goto('/');
-  await settleLibrary(page);
-  return errors;
-}
 
 
 const titles = (scope: Locator) => scope.locator('[data-title]').allInnerTexts();

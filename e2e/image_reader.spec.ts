@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { answerUsageReports, settleLibrary } from './support/app_page';
+import { openHome, settleLibrary } from './support/app_page';
 import { buildCbz } from '../test/fixtures/cbz_builder';
 import { solidPng } from '../test/fixtures/png';
 
@@ -9,17 +9,6 @@ const SHOTS = 'test-results/image_reader';
 const pageBytes = (i: number) => solidPng(60, 90, [(i * 47) % 256, (i * 91) % 256, 200 - ((i * 13) % 200)]);
 const names = Array.from({ length: 20 }, (_, i) => `p${i + 1}.png`);
 
-async function openHome(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.text().startsWith('[Quillmere] swallowed')) errors.push(m.text());
-  });
-  await answerUsageReports(page);
-  await page.goto('/');
-  await settleLibrary(page);
-  return errors;
-}
 
 const row = (page: Page, title: string): Locator => page.locator('[data-book-row]').filter({ has: page.locator('[data-title]', { hasText: title }) });
 /** A tap on the book's cover: the text column beside it opens the detail screen instead. */

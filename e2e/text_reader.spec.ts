@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { collectPageErrors } from './support/app_page';
+import { selectWordIn } from './support/selection';
 
 const HARNESS = '/e2e/text_reader_harness/text_reader_harness.html';
 const SHOTS = process.env.QUILLMERE_SHOTS;
@@ -6,11 +8,7 @@ const SHOTS = process.env.QUILLMERE_SHOTS;
 test.use({ viewport: { width: 360, height: 640 } });
 
 async function openHarness(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
+  const errors = collectPageErrors(page);
   await page.goto(HARNESS);
   await page.waitForFunction(() => window.textHarness?.ready === true);
   return errors;
@@ -172,24 +170,7 @@ test('a bookmark from the paragraph menu is listed with its page, and the list j
 
 /** Selects `word` inside the shown page's paragraph of source `source`, as a long press would. */
 async function selectWord(page: Page, source: number, word: string): Promise<void> {
-  await current(page)
-    .locator(`[data-source="${source}"]`)
-    .first()
-    .evaluate((el, w) => {
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const at = n.textContent!.indexOf(w);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(n, at);
-        range.setEnd(n, at + w.length);
-        const selection = document.getSelection()!;
-        selection.removeAllRanges();
-        selection.addRange(range);
-        return;
-      }
-      throw new Error(`no ${w}`);
-    }, word);
+  await selectWordIn(current(page).locator(`[data-source="${source}"]`), word);
 }
 
 test('a selection in the paged view is highlighted with "Surligner" and stays after reopening', async ({ page }) => {

@@ -114,7 +114,11 @@ function DialogFrame({ onDismiss, children }: { onDismiss?: () => void; children
   );
 }
 
-function PromptBody({ options: o, close }: { options: PromptOptions; close: (text?: string) => void }) {
+/**
+ * The prompt's body: the title, one text field and cancel / confirm. A screen that draws its own cancel
+ * button (its button look) gives `cancelButton`, which gets the cancel action.
+ */
+export function PromptBody({ options: o, close, cancelButton }: { options: PromptOptions; close: (text?: string) => void; cancelButton?: (cancel: () => void) => ReactNode }) {
   const [text, setText] = useState(o.initialValue ?? '');
   const lines = o.lines ?? 1;
   return (
@@ -149,7 +153,7 @@ function PromptBody({ options: o, close }: { options: PromptOptions; close: (tex
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>{o.cancelLabel ?? 'Annuler'}</Button>
+        {cancelButton ? cancelButton(() => close()) : <Button onClick={() => close()}>{o.cancelLabel ?? 'Annuler'}</Button>}
         <Button onClick={() => close(text)}>{o.confirmLabel ?? 'OK'}</Button>
       </DialogActions>
     </>

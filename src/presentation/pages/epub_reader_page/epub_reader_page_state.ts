@@ -4,34 +4,19 @@
  * component draws it, and tests drive it in Node against a real database and real EPUB files.
  */
 import { htmlToParagraphs, openEpub, type EpubBook, type EpubChapter } from '../../../core/formats/epub';
-import { pageGeometry, Paginator } from '../../../core/services/paginator';
-import { _getFontFamily, cssFontFamily, isPagedMode, ReadingMode, readingModeFromName } from '../../../core/services/reader_tables';
-import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
-import { ButtonStyleMode, buttonStyleModeFromIndex } from '../../../core/themes/button_style';
-import { BookRepository } from '../../../data/repositories/book_repository';
-import { ReadingRepository } from '../../../data/repositories/reading_repository';
+import { isPagedMode, ReadingMode } from '../../../core/services/reader_tables';
+import { bookmarkParagraph, highlightSubtitle } from '../../../core/services/annotations';
 import type { Book } from '../../../domain/entities/book';
 import type { Bookmark } from '../../../domain/entities/bookmark';
-import type { Highlight } from '../../../domain/entities/highlight';
-import { platform } from '../../../platform';
-import type { Clock, TimerHandle, Timers } from '../../../platform/clock';
-import type { LifecyclePort, SystemUiPort } from '../../../platform/device';
 import { errorText, logLine, swallowed } from '../../../platform/log';
-import type { SettingsStore } from '../../../platform/settings';
-import type { TextLayout, TextStyle } from '../../../platform/text_layout';
-import type { RouteAware } from '../../../ui/navigator';
-import { ScreenState } from '../../../ui/screen_state';
-import type { PopupContent, Sheets } from '../../../ui/ui_services';
-import { bookmarkParagraph, highlightSubtitle } from '../../../core/services/annotations';
-import type { ClipboardPort } from '../../../platform/device';
-import type { Dialogs, Messenger } from '../../../ui/ui_services';
-import { PageController, ScrollController } from './reader_controllers';
-import { ReaderAnnotations, type AnnotationHost, type BookmarkMessages } from '../reader_common/reader_annotations';
-import { ReaderTaps, type Point, type PointerHit } from '../reader_common/reader_taps';
+import type { PopupContent } from '../../../ui/ui_services';
+import { PageController } from './reader_controllers';
+import { ReaderAnnotations, type BookmarkMessages } from '../reader_common/reader_annotations';
+import { ParagraphReaderState, REFINE_AFTER_CHANGE_MS, REFINE_AFTER_OPEN_MS, type ParagraphReaderDeps } from '../reader_common/paragraph_reader_state';
+export { REFINE_AFTER_CHANGE_MS, REFINE_AFTER_OPEN_MS, type ScreenMetrics } from '../reader_common/paragraph_reader_state';
 export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
 
 export { ReadingMode } from '../../../core/services/reader_tables';
-import { runAutoScroll } from '../reader_common/auto_scroll';
 export { CONTINUOUS_TICK_MS, PAGED_AUTO_SCROLL_MS } from '../reader_common/auto_scroll';
 
 /** Settings keys this reader reads and writes. */
@@ -73,137 +58,36 @@ export function parsePosition(text: string | null): SavedPosition | null {
 
 /** Taps: the window of a double tap, its radius, how far a finger may move, and a tap's longest press. */
 export const SINGLE_TAP_DELAY_MS = 400;
-export const REFINE_AFTER_OPEN_MS = 1500;
-export const REFINE_AFTER_CHANGE_MS = 500;
 
-/** The window as pagination sees it. */
-export interface ScreenMetrics {
-  readonly width: number;
-  readonly height: number;
-  readonly bottomInset: number;
-}
-
-export interface EpubReaderDeps {
-  /** The route's argument. */
-  book?: Book | null;
-  settings?: SettingsStore;
-  timers?: Timers;
-  clock?: Clock;
-  layout?: TextLayout;
-  bookRepo?: BookRepository;
-  readingRepo?: ReadingRepository;
-  sheets?: Sheets;
-  systemUi?: SystemUiPort;
-  lifecycle?: LifecyclePort;
-  screen?: () => ScreenMetrics;
-  dialogs?: Dialogs;
-  messenger?: Messenger;
-  clipboard?: ClipboardPort;
-  /** Open the dictionary sheet on a text, in its default or its translation mode. */
-  openDictionary?: (text: string) => void;
-  translateText?: (text: string) => void;
-}
+export type EpubReaderDeps = ParagraphReaderDeps;
 
 /** Only the quick bookmark is told, as soon as it is stored. */
 const EPUB_BOOKMARK_MESSAGES: BookmarkMessages = { added: (_note, quick) => (quick ? 'Signet ajouté' : null), afterList: false };
 
-export class _EpubReaderPageState extends ScreenState implements RouteAware {
+export class _EpubReaderPageState extends ParagraphReaderState {
   _epubBook: EpubBook | null = null;
-  _bookInfo: Book | null = null;
   _chapters: EpubChapter[] = [];
   _currentChapter = 0;
-  _isLoading = true;
-  _prefsLoaded = false;
-  _loadProgress = 0;
-  _loadStatus = 'Chargement...';
-  _error: string | null = null;
-  _fontSize = 18;
-  _showBars = true;
-  _nightMode = false;
-  _readingTheme: AppThemeMode = AppThemeMode.noir;
-  _autoScrolling = false;
-  _buttonStyle: ButtonStyleMode = ButtonStyleMode.standard;
-  _autoScrollGeneration = 0;
-  _fontFamily = 'System';
-  _needsPrefsReload = false;
-  _lineHeight = 1.8;
-  _margins = 16;
-  _boldText = false;
-  readonly _readingRepo: ReadingRepository;
-  readonly _bookRepo: BookRepository;
-  /** Highlights, bookmarks, search and their sheets. */
   readonly annotations: ReaderAnnotations;
-  readonly #taps = new ReaderTaps({
-    clock: () => this.#clock(),
-    timers: () => this.#timers(),
-    singleTapDelayMs: SINGLE_TAP_DELAY_MS,
-    onSingleTap: () => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._showBars = !this._showBars;
-      });
-    },
-    onDoubleTap: (hit) => {
-      const paragraph = hit.page !== undefined ? this._onDoubleTapAtPosition(hit, hit.page) : this.#continuousParagraph(hit);
-      if (paragraph !== undefined) this._onParagraphDoubleTap(paragraph);
-    },
-  });
-  _readingMode: ReadingMode = ReadingMode.pagedHorizontal;
-  _scrollController: ScrollController | null = null;
-  _autoScrollSpeed = 40;
-  _currentPage = 0;
-  _totalPages = 1;
-  _pageController = new PageController(0);
-  _lastLayoutHeight = 0;
-  _pendingLayoutHeight = 0;
 
   /** The sheet's rows, drawn by the view; a row closes the sheet with its chapter index. */
   tocContent: PopupContent<number> | null = null;
 
-  /** The pagination engine; `_paragraphs` and `_pages` are its installed list and pages. */
-  readonly _paginator: Paginator;
-  /** Which pass made the installed pages: none yet, the fast estimate, or the measured refine. */
-  _paginationPass: 'none' | 'fast' | 'refined' = 'none';
-  /** The first paragraph shown (index before any cut), kept across re-paginations. */
-  _anchorParagraph = 0;
   /** The search result last moved to, kept as the anchor while its page is shown. */
   #pinnedParagraph: number | null = null;
 
   readonly #deps: EpubReaderDeps;
-  readonly #settings: () => SettingsStore;
-  readonly #timers: () => Timers;
-  readonly #clock: () => Clock;
-  #refineTimer: TimerHandle | null = null;
   #chapterToken = 0;
-  #unsubscribe: (() => void)[] = [];
 
   constructor(deps: EpubReaderDeps = {}) {
-    super();
+    super(deps, { keys: EpubKeys, singleTapDelayMs: SINGLE_TAP_DELAY_MS, loadsFontFamily: true, repaginatesContinuous: false });
     this.#deps = deps;
-    this.#settings = () => deps.settings ?? platform.settings;
-    this.#timers = () => deps.timers ?? platform.timers;
-    this.#clock = () => deps.clock ?? platform.clock;
-    this._readingRepo = deps.readingRepo ?? new ReadingRepository();
-    this._bookRepo = deps.bookRepo ?? new BookRepository();
-    this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers, clock: deps.clock });
     this.annotations = new ReaderAnnotations(this.#annotationHost(), this._readingRepo, deps);
   }
 
-  #annotationHost(): AnnotationHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the live state
-    const state = this;
-    return {
-      get mounted() {
-        return state.mounted;
-      },
-      setState: (fn) => state.setState(fn),
-      get bookId() {
-        return state._bookInfo?.id ?? null;
-      },
-      highlightChapter: () => state._currentChapter,
-      get paragraphs() {
-        return state._paragraphs;
-      },
+  #annotationHost() {
+    return this.annotationHost({
+      highlightChapter: () => this._currentChapter,
       bookmarkPlace: () => ({ chapter: this._currentChapter, position: this._currentPage / Math.max(this._totalPages, 1), label: `Ch. ${this._currentChapter + 1}` }),
       paragraphTitle: (i) => `Ch. ${this._currentChapter + 1} - paragraphe ${i + 1}`,
       moveToParagraph: (i) => this._moveToParagraph(i),
@@ -212,141 +96,11 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
       bookmarkSubtitle: (b) => `Ch. ${b.chapter + 1}`,
       highlightSubtitle: (h) => highlightSubtitle(h),
       bookmarkMessages: EPUB_BOOKMARK_MESSAGES,
-      get autoScrolling() {
-        return state._autoScrolling;
-      },
-      stopAutoScroll: () => this._stopAutoScroll(),
-      get autoScrollSpeed() {
-        return state._autoScrollSpeed;
-      },
-      set autoScrollSpeed(speed: number) {
-        state.setState(() => (state._autoScrollSpeed = speed));
-      },
-    };
-  }
-
-  get _bookmarks(): Bookmark[] {
-    return this.annotations._bookmarks;
-  }
-
-  set _bookmarks(list: Bookmark[]) {
-    this.annotations._bookmarks = list;
-  }
-
-  get _highlights(): Highlight[] {
-    return this.annotations._highlights;
-  }
-
-  set _highlights(list: Highlight[]) {
-    this.annotations._highlights = list;
-  }
-
-  get _searchQuery(): string {
-    return this.annotations._searchQuery;
-  }
-
-  get _searchResults(): readonly number[] {
-    return this.annotations._searchResults;
-  }
-
-  get _currentSearchIndex(): number {
-    return this.annotations._currentSearchIndex;
-  }
-
-  get _paragraphs(): readonly string[] {
-    return this._paginator.paragraphs;
-  }
-
-  get _pages(): readonly (readonly number[])[] {
-    return this._paginator.pages;
-  }
-
-  // ------------------------------------------------------------------------------- lifecycle
-
-  protected override initState(): void {
-    const lifecycle = this.#deps.lifecycle ?? platform.lifecycle;
-    this.#unsubscribe.push(lifecycle.onResume(() => void this._reloadContrast().catch(swallowed)));
-    (this.#deps.systemUi ?? platform.systemUi).enableEdgeToEdge().catch(swallowed);
-    this._loadPrefs()
-      .catch(swallowed)
-      .finally(() => {
-        if (!this.mounted) return;
-        this.#timers().setTimeout(() => {
-          if (this.mounted) this._loadBook().catch(swallowed);
-        }, 0);
-      });
-  }
-
-  /** Another route (menu, sheet, dialog, screen) covers this one. */
-  didPushNext(): void {
-    this._needsPrefsReload = true;
-  }
-
-  /** This route is current again: the preferences are read again, without rebuilding. */
-  didPopNext(): void {
-    if (!this._needsPrefsReload) return;
-    this._needsPrefsReload = false;
-    this._loadPrefs().catch(swallowed);
-  }
-
-  /** The window's size or insets changed. */
-  didChangeMetrics(): void {
-    if (!isPagedMode(this._readingMode) || !this.mounted) return;
-    this._repaginate(REFINE_AFTER_CHANGE_MS);
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    (this.#deps.systemUi ?? platform.systemUi).restoreSystemBars().catch(swallowed);
-    this._scrollController?.dispose();
-    this._saveProgress();
-    for (const fn of this.#unsubscribe) fn();
-    this.#unsubscribe = [];
-    this.#taps.cancel();
-    this.#refineTimer?.cancel();
-    this._pageController.dispose();
-    super.dispose();
-  }
-
-  // ------------------------------------------------------------------------------- preferences
-
-  async _loadPrefs(): Promise<void> {
-    const s = this.#settings();
-    this._fontSize = (await s.getDouble(EpubKeys.fontSize)) ?? 18;
-    this._nightMode = (await s.getBool(EpubKeys.nightMode)) ?? false;
-    this._readingTheme = themeModeFromIndex((await s.getInt(EpubKeys.readingTheme)) ?? 0);
-    this._lineHeight = (await s.getDouble(EpubKeys.lineHeight)) ?? 1.8;
-    this._margins = (await s.getDouble(EpubKeys.margins)) ?? 16;
-    this._boldText = (await s.getBool(EpubKeys.boldText)) ?? false;
-    this._readingMode = readingModeFromName(await s.getString(EpubKeys.readingMode));
-    this._buttonStyle = buttonStyleModeFromIndex((await s.getInt(EpubKeys.buttonStyle)) ?? 0);
-    this._fontFamily = (await s.getString(EpubKeys.fontFamily)) ?? 'System';
-    this._prefsLoaded = true;
-  }
-
-  /** Back from the background: the settings screen's values may have changed. Not re-paginated. */
-  async _reloadContrast(): Promise<void> {
-    const s = this.#settings();
-    const lineHeight = (await s.getDouble(EpubKeys.lineHeight)) ?? 1.8;
-    const margins = (await s.getDouble(EpubKeys.margins)) ?? 16;
-    const boldText = (await s.getBool(EpubKeys.boldText)) ?? false;
-    const fontFamily = (await s.getString(EpubKeys.fontFamily)) ?? 'System';
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._lineHeight = lineHeight;
-      this._margins = margins;
-      this._boldText = boldText;
-      this._fontFamily = fontFamily;
     });
   }
 
-  _getFontFamily(choice: string): string {
-    return _getFontFamily(choice);
-  }
-
-  /** The paragraph style, the same for measuring and drawing. */
-  get textStyle(): TextStyle {
-    return { fontSize: this._fontSize, fontWeight: this._boldText ? 700 : 400, lineHeight: this._lineHeight, fontFamily: cssFontFamily(_getFontFamily(this._fontFamily)) };
+  protected loadContent(): Promise<void> {
+    return this._loadBook();
   }
 
   // ------------------------------------------------------------------------------- opening
@@ -401,7 +155,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
               this._currentPage = page;
             });
           }
-          this.#scheduleRefine(REFINE_AFTER_OPEN_MS);
+          this.scheduleRefine(REFINE_AFTER_OPEN_MS);
         });
       } else {
         this._anchorParagraph = start.paragraph ?? 0;
@@ -428,7 +182,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     const count = this._chapters.length;
     const clampChapter = (c: number) => Math.min(Math.max(0, c), Math.max(0, count - 1));
     const row = (await this._bookRepo.getBook(book.id)) ?? book;
-    const saved = parsePosition(await this.#settings().getString(positionKey(book.id)));
+    const saved = parsePosition(await this.settings().getString(positionKey(book.id)));
     if (saved && saved.currentPage === row.currentPage && saved.totalPages === row.totalPages && saved.chapter < Math.max(1, count)) {
       return { chapter: clampChapter(saved.chapter), paragraph: saved.paragraph, page: 0 };
     }
@@ -453,92 +207,13 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
 
   // ------------------------------------------------------------------------------- pagination
 
-  #geometry(): { availableHeight: number; contentWidth: number } {
-    const screen = this.#deps.screen?.() ?? { width: 360, height: 640, bottomInset: 0 };
-    return pageGeometry({
-      lastLayoutHeight: this._lastLayoutHeight,
-      screenHeight: screen.height,
-      screenWidth: screen.width,
-      margins: this._margins,
-      showBars: this._showBars,
-      bottomInset: screen.bottomInset,
-    });
-  }
-
-  /** The page that shows the anchor paragraph in the installed pagination. */
-  #anchorPage(): number {
-    return this._paginator.pageForParagraph(this._paginator.indexOfSource(this._anchorParagraph));
-  }
-
-  #followAnchor(): void {
-    const page = Math.min(this.#anchorPage(), this._totalPages - 1);
-    if (page !== this._currentPage || this._pageController.page !== page) {
-      this._currentPage = page;
-      this._pageController.jumpToPage(page);
-    }
-  }
-
-  _computePagesFast(): void {
-    if (this.disposed) return;
-    const { availableHeight, contentWidth } = this.#geometry();
-    this._paginator.computeFast({ fontSize: this._fontSize, lineHeight: this._lineHeight, availableHeight, contentWidth });
-    this._totalPages = this._paginator.totalPages;
-    this._paginationPass = 'fast';
-  }
-
-  async _refinePagesInBackground(): Promise<void> {
-    if (this._paragraphs.length === 0 || !this.mounted) return;
-    const { availableHeight, contentWidth } = this.#geometry();
-    const installed = await this._paginator.refine({
-      style: this.textStyle,
-      availableHeight,
-      contentWidth,
-      extraHeight: (i) => (this._isParagraphBookmarked(i) ? 18 : 0),
-      alive: () => this.mounted,
-    });
-    if (!installed || !this.mounted) return;
-    this.setState(() => {
-      this._totalPages = this._paginator.totalPages;
-      this._paginationPass = 'refined';
-      this.#followAnchor();
-    });
-  }
-
-  /** The fast pass now, keeping the first paragraph shown, and the refine pass `refineAfter` ms later. */
-  _repaginate(refineAfter: number): void {
-    this._computePagesFast();
-    this.setState(() => this.#followAnchor());
-    this.#scheduleRefine(refineAfter);
-  }
-
-  /** One refine waits at a time: a later request replaces an earlier one not yet started. */
-  #scheduleRefine(ms: number): void {
-    this.#refineTimer?.cancel();
-    this.#refineTimer = this.#timers().setTimeout(() => {
-      this.#refineTimer = null;
-      if (this.mounted) this._refinePagesInBackground().catch(swallowed);
-    }, ms);
-  }
-
-  _pageForParagraph(index: number): number {
-    return this._paginator.pageForParagraph(index);
+  protected refineExtraHeight(): (index: number) => number {
+    return (i) => (this._isParagraphBookmarked(i) ? 18 : 0);
   }
 
   /** Whether a bookmark of the current chapter points at that paragraph. */
   _isParagraphBookmarked(index: number): boolean {
     return this.annotations.isBookmarked(index, this._currentChapter);
-  }
-
-  /** Each layout of the body reports its height; a change of more than 1 px re-paginates. */
-  _onBodyLayout(height: number): void {
-    if (Math.abs(height - this._lastLayoutHeight) <= 1 && this._lastLayoutHeight !== 0) return;
-    this._pendingLayoutHeight = height;
-    queueMicrotask(() => {
-      if (!this.mounted) return;
-      this._lastLayoutHeight = this._pendingLayoutHeight;
-      if (!isPagedMode(this._readingMode)) return;
-      this._repaginate(REFINE_AFTER_CHANGE_MS);
-    });
   }
 
   // ------------------------------------------------------------------------------- navigation
@@ -562,11 +237,6 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     this._saveProgress();
   }
 
-  /** The continuous view scrolled: its first visible paragraph becomes the anchor. */
-  _onFirstVisibleParagraph(index: number): void {
-    this._anchorParagraph = this._paginator.sourceOf(index);
-  }
-
   async _goToChapter(index: number): Promise<void> {
     if (index < 0 || index >= this._chapters.length) return;
     if (this._autoScrolling) this._stopAutoScroll();
@@ -588,7 +258,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     this._computePagesFast();
     this.#replacePageController();
     this.setState();
-    this.#scheduleRefine(REFINE_AFTER_CHANGE_MS);
+    this.scheduleRefine(REFINE_AFTER_CHANGE_MS);
   }
 
   #replacePageController(page = 0): void {
@@ -596,7 +266,7 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     this._pageController = new PageController(page);
   }
 
-  _saveProgress(): void {
+  override _saveProgress(): void {
     const book = this._bookInfo;
     if (!book) return;
     const [current, total] =
@@ -609,55 +279,32 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     const book = this._bookInfo;
     if (!book || this._chapters.length === 0) return;
     const position: SavedPosition = { chapter: this._currentChapter, paragraph: this._anchorParagraph, currentPage, totalPages };
-    this.#settings().setString(positionKey(book.id), JSON.stringify(position)).catch(swallowed);
+    this.settings().setString(positionKey(book.id), JSON.stringify(position)).catch(swallowed);
   }
 
   // ------------------------------------------------------------------------------- menu actions
 
-  _toggleNight(): void {
-    this.setState(() => {
-      this._nightMode = !this._nightMode;
-    });
-    this.#settings().setBool(EpubKeys.nightMode, this._nightMode).catch(swallowed);
-  }
-
-  _setReadingTheme(mode: AppThemeMode): void {
-    this.setState(() => {
-      this._readingTheme = mode;
-    });
-    this.#settings().setInt(EpubKeys.readingTheme, mode).catch(swallowed);
-  }
-
-  /** A menu value "theme_N" applies theme N when N parses and is below 10. */
-  _onMenuValue(value: string): void {
-    if (value.startsWith('theme_')) {
-      const n = Number.parseInt(value.slice(6), 10);
-      if (Number.isInteger(n) && n >= 0 && n < 10) this._setReadingTheme(themeModeFromIndex(n));
-      return;
-    }
-    if (value === 'modeContinuous') this._setReadingMode(ReadingMode.continuous);
-    else if (value === 'modePagedV') this._setReadingMode(ReadingMode.pagedVertical);
-    else if (value === 'modePagedH') this._setReadingMode(ReadingMode.pagedHorizontal);
-    else if (value === 'toc') this._showTOC().catch(swallowed);
+  protected override onOtherMenuValue(value: string): void {
+    if (value === 'toc') this._showTOC().catch(swallowed);
     else if (value === 'search') this._searchInBook().catch(swallowed);
     else if (value === 'bookmarks') this._showBookmarks().catch(swallowed);
     else if (value === 'highlights') this._showHighlights().catch(swallowed);
   }
 
-  _setReadingMode(mode: ReadingMode): void {
+  override _setReadingMode(mode: ReadingMode): void {
     if (mode === this._readingMode) return;
     this._readingMode = mode;
     if (isPagedMode(mode)) {
       this._computePagesFast();
-      const page = Math.min(this.#anchorPage(), this._totalPages - 1);
+      const page = Math.min(this.anchorPage(), this._totalPages - 1);
       this.#replacePageController(page);
       this._currentPage = page;
-      this.#scheduleRefine(REFINE_AFTER_CHANGE_MS);
+      this.scheduleRefine(REFINE_AFTER_CHANGE_MS);
     } else {
       this._scrollController?.scrollToIndex(this._paginator.indexOfSource(this._anchorParagraph));
     }
     this._stopAutoScroll();
-    this.#settings().setString(EpubKeys.readingMode, mode).catch(swallowed);
+    this.settings().setString(EpubKeys.readingMode, mode).catch(swallowed);
   }
 
   /** The table of contents: a draggable sheet; a chosen row opens its chapter. */
@@ -673,59 +320,8 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     return this._chapters[index]?.title ?? `Ch. ${index + 1}`;
   }
 
-  // ------------------------------------------------------------------------------- taps
-
-  _onPointerDown(position: Point, hit: PointerHit): void {
-    this.#taps.down(position, hit);
-  }
-
-  _onPointerMove(position: Point): void {
-    this.#taps.move(position);
-  }
-
-  _onPointerUp(): void {
-    this.#taps.up();
-  }
-
-  /**
-   * The paragraph of a double tap on page `page`: the one under the pointer, else the row estimate
-   * from the tap's height on the page.
-   */
-  _onDoubleTapAtPosition(hit: PointerHit, page: number): number | undefined {
-    const onPage = this._pages[page];
-    if (!onPage) return undefined;
-    if (hit.paragraph !== undefined && onPage.includes(hit.paragraph)) return hit.paragraph;
-    const y = hit.localY - this._margins - (this._showBars ? 0 : 28);
-    const row = Math.min(Math.max(0, Math.floor(y / (this._fontSize * this._lineHeight + 8))), onPage.length - 1);
-    return onPage[row];
-  }
-
-  #continuousParagraph(hit: PointerHit): number | undefined {
-    const count = this._paragraphs.length;
-    if (count === 0) return undefined;
-    if (hit.paragraph !== undefined && hit.paragraph < count) return hit.paragraph;
-    const offset = this._scrollController?.hasClients ? this._scrollController.offset : 0;
-    return Math.min(Math.max(0, Math.floor((hit.localY + offset) / (this._fontSize * this._lineHeight + 8))), count - 1);
-  }
-
-  /** Stops auto-scroll when it runs; otherwise opens the paragraph menu. */
-  _onParagraphDoubleTap(index: number): void {
-    if (this._autoScrolling) {
-      this._stopAutoScroll();
-      return;
-    }
-    this.annotations._onParagraphDoubleTap(index).catch(swallowed);
-  }
-
   // ------------------------------------------------------------------------------- annotations
 
-  _searchInBook = (): Promise<void> => this.annotations._searchInBook();
-  _nextSearchResult = (): void => this.annotations._nextSearchResult();
-  _prevSearchResult = (): void => this.annotations._prevSearchResult();
-  _showBookmarks = (): Promise<void> => this.annotations._showBookmarks();
-  _addBookmark = (): Promise<void> => this.annotations._addBookmark();
-  _showHighlights = (): Promise<void> => this.annotations._showHighlights();
-  _editNote = (h: Highlight): Promise<void> => this.annotations._editNote(h);
   _openDictionary = (text: string): void => this.#deps.openDictionary?.(text);
   _translateText = (text: string): void => this.#deps.translateText?.(text);
 
@@ -758,42 +354,10 @@ export class _EpubReaderPageState extends ScreenState implements RouteAware {
     this._onPageChanged(page);
   }
 
-  // ------------------------------------------------------------------------------- auto-scroll
-
-  _toggleAutoScroll(): void {
-    if (this._autoScrolling) this._stopAutoScroll();
-    else this._startAutoScroll();
-  }
-
-  _startAutoScroll(): void {
-    this.setState(() => {
-      this._autoScrolling = true;
-    });
-    const g = ++this._autoScrollGeneration;
-    this._runAutoScroll(g).catch(swallowed);
-  }
-
-  _stopAutoScroll(): void {
-    this._autoScrollGeneration++;
-    this.setState(() => {
-      this._autoScrolling = false;
-    });
-  }
-
-  _runAutoScroll(g: number): Promise<void> {
-    return runAutoScroll(this, g, this.#timers);
-  }
-
   /** Scrolls the continuous view to the paragraph's real place (the list knows its rows' offsets). */
   _scrollToParagraph(index: number): void {
     const scroll = this._scrollController;
     if (!scroll?.hasClients) return;
     scroll.scrollToIndex(index, 300);
-  }
-
-  /** The continuous view's controller, made on first use and then kept. */
-  get scrollController(): ScrollController {
-    this._scrollController ??= new ScrollController();
-    return this._scrollController;
   }
 }

@@ -19,9 +19,6 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -47,6 +44,7 @@ import {
 import { AppThemeMode } from '../../../core/themes/app_theme';
 import type { ButtonStyleMode } from '../../../core/themes/button_style';
 import { toCss } from '../../../core/themes/colors';
+import { PromptBody } from '../../../ui/dialogs';
 import type { PromptOptions } from '../../../ui/ui_services';
 import { ThemedDialogButton } from '../../widgets/themed_button';
 import type { AnnotationViews, BookmarkListAction, HighlightListAction, ParagraphAction, ReaderAnnotations } from './reader_annotations';
@@ -369,36 +367,12 @@ function HighlightList({ annotations, close }: { annotations: ReaderAnnotations;
 
 /** A text dialog whose "Annuler" takes the reader's button look. */
 function TextDialog({ options: o, buttonStyle, close }: { options: PromptOptions; buttonStyle: ButtonStyleMode; close: (text?: string) => void }) {
-  const [text, setText] = useState(o.initialValue ?? '');
-  const lines = o.lines ?? 1;
   return (
-    <>
-      {o.title !== undefined && <DialogTitle>{o.title}</DialogTitle>}
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={text}
-          placeholder={o.hint}
-          multiline={lines > 1}
-          minRows={lines > 1 ? lines : undefined}
-          maxRows={lines > 1 ? lines : undefined}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (lines === 1 && e.key === 'Enter') {
-              e.preventDefault();
-              close(text);
-            }
-          }}
-          slotProps={{ htmlInput: { 'aria-label': o.title ?? o.hint } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <ThemedDialogButton onPressed={() => close()} child={o.cancelLabel ?? 'Annuler'} primary={false} styleMode={buttonStyle} themeMode={AppThemeMode.noir} />
-        <Button onClick={() => close(text)}>{o.confirmLabel ?? 'OK'}</Button>
-      </DialogActions>
-    </>
+    <PromptBody
+      options={o}
+      close={close}
+      cancelButton={(cancel) => <ThemedDialogButton onPressed={cancel} child={o.cancelLabel ?? 'Annuler'} primary={false} styleMode={buttonStyle} themeMode={AppThemeMode.noir} />}
+    />
   );
 }
 

@@ -1,0 +1,71 @@
+// What the reader harness pages share: the real web platform, a one-button-per-book list that pushes the
+// reader's route with the fresh row as its argument (as the home screen does), imports of picked files,
+// and the app's theme and localizations around the UI host. Served by the dev server only; not part of the app.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/700.css';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppThemeMode } from '../../src/core/themes/app_theme';
+import { initDatabase } from '../../src/data/database';
+import { BookRepository } from '../../src/data/repositories/book_repository';
+import type { Book } from '../../src/domain/entities/book';
+import { appLocalizationsFor, appMuiTheme } from '../../src/main/quillmere_app';
+import { installPlatform, platform } from '../../src/platform';
+import { createWebPlatform } from '../../src/platform/web';
+import { AppLocalizationsContext, AppRootContext, DetachedAppRoot } from '../../src/ui/app_root';
+import { createUi, UiHost, useUi } from '../../src/ui/ui_host';
+
+/** Imports the bytes as a picked file named `name`; resolves with the new row's id. */
+export async function importBytes(name: string, bytes: Uint8Array): Promise<string> {
+  const picked = `/tmp/picked/${platform.uuid()}/${name}`;
+  await platform.files.writeBytes(picked, bytes);
+  const book = await new BookRepository().importBook(picked);
+  return book.id;
+}
+
+/** Imports the file served at `url` (a benchmark's book) as a picked file named `name`. */
+export async function importUrl(name: string, url: string): Promise<string> {
+  const response = await fetch(url);
+  return importBytes(name, new Uint8Array(await response.arrayBuffer()));
+}
+
+function Books({ route }: { route: string }) {
+  const ui = useUi();
+  const [books, setBooks] = useState<Book[]>([]);
+  useEffect(() => {
+    const load = () => void new BookRepository().getAllBooks().then(setBooks);
+    load();
+    const timer = setInterval(load, 300);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <div style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {books.map((b) => (
+        <Button key={b.id} variant="outlined" data-open-book={b.title} onClick={() => void new BookRepository().getBook(b.id).then((fresh) => ui.navigator.pushNamed(route, { arguments: fresh ?? b }))}>
+          {b.title}
+        </Button>
+      ))}
+    </div>
+  );
+}
+
+/** Installs the web platform, opens the database and draws the book list with `reader` on `route`. */
+export async function startReaderHarness(route: string, reader: () => ReactNode): Promise<void> {
+  installPlatform(createWebPlatform());
+  await initDatabase();
+  const ui = createUi({ routes: { '/': () => <Books route={route} />, [route]: reader }, initialRoute: '/' });
+  const theme = appMuiTheme(AppThemeMode.noir, 'dark', 'fr');
+  createRoot(document.getElementById('root')!).render(
+    <AppRootContext.Provider value={new DetachedAppRoot(AppThemeMode.noir)}>
+      <AppLocalizationsContext.Provider value={appLocalizationsFor({ languageCode: 'fr' })}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <UiHost ui={ui} />
+        </ThemeProvider>
+      </AppLocalizationsContext.Provider>
+    </AppRootContext.Provider>,
+  );
+}

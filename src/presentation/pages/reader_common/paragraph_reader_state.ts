@@ -1,0 +1,536 @@
+/**
+ * What the paragraph readers (EPUB, plain text) share: the preferences and their keys, the pagination
+ * passes around the shared engine, taps, auto-scroll, the route and window hooks, and the annotation
+ * layer's state under the names the screens use. Each reader adds how it opens its content, where its
+ * anchor lives and how it keeps its place. No React here.
+ */
+import { pageGeometry, Paginator } from '../../../core/services/paginator';
+import { _getFontFamily, cssFontFamily, isPagedMode, ReadingMode, readingModeFromName } from '../../../core/services/reader_tables';
+import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
+import { ButtonStyleMode, buttonStyleModeFromIndex } from '../../../core/themes/button_style';
+import { BookRepository } from '../../../data/repositories/book_repository';
+import { ReadingRepository } from '../../../data/repositories/reading_repository';
+import type { Book } from '../../../domain/entities/book';
+import type { Bookmark } from '../../../domain/entities/bookmark';
+import type { Highlight } from '../../../domain/entities/highlight';
+import { platform } from '../../../platform';
+import type { Clock, TimerHandle, Timers } from '../../../platform/clock';
+import type { LifecyclePort, SystemUiPort } from '../../../platform/device';
+import { swallowed } from '../../../platform/log';
+import type { SettingsStore } from '../../../platform/settings';
+import type { TextLayout, TextStyle } from '../../../platform/text_layout';
+import type { RouteAware } from '../../../ui/navigator';
+import { ScreenState } from '../../../ui/screen_state';
+import { runAutoScroll } from './auto_scroll';
+import type { AnnotationHost, AnnotationUi, ReaderAnnotations } from './reader_annotations';
+import { PageController, ScrollController } from './reader_controllers';
+import { ReaderTaps, type Point, type PointerHit } from './reader_taps';
+
+export const REFINE_AFTER_OPEN_MS = 1500;
+export const REFINE_AFTER_CHANGE_MS = 500;
+
+/** The settings keys a paragraph reader reads and writes. */
+export interface ReaderKeys {
+  readonly fontSize: string;
+  readonly nightMode: string;
+  readonly readingTheme: string;
+  readonly lineHeight: string;
+  readonly margins: string;
+  readonly boldText: string;
+  readonly readingMode: string;
+  readonly buttonStyle: string;
+  readonly fontFamily: string;
+}
+
+/** The window as pagination sees it. */
+export interface ScreenMetrics {
+  readonly width: number;
+  readonly height: number;
+  readonly bottomInset: number;
+}
+
+export interface ParagraphReaderDeps extends AnnotationUi {
+  /** The route's argument. */
+  book?: Book | null;
+  settings?: SettingsStore;
+  timers?: Timers;
+  clock?: Clock;
+  layout?: TextLayout;
+  bookRepo?: BookRepository;
+  readingRepo?: ReadingRepository;
+  systemUi?: SystemUiPort;
+  lifecycle?: LifecyclePort;
+  screen?: () => ScreenMetrics;
+}
+
+/** How one reader differs in the shared parts. */
+export interface ParagraphReaderOptions {
+  readonly keys: ReaderKeys;
+  readonly singleTapDelayMs: number;
+  /** The font family is read with the other preferences (else only when the app is resumed). */
+  readonly loadsFontFamily: boolean;
+  /** A new window size or body height re-paginates in the continuous mode too. */
+  readonly repaginatesContinuous: boolean;
+}
+
+/** The host members every reader gives the annotation layer alike. */
+type SharedHostMember = 'mounted' | 'setState' | 'bookId' | 'paragraphs' | 'autoScrolling' | 'stopAutoScroll' | 'autoScrollSpeed';
+export type ReaderHostParts = Omit<AnnotationHost, SharedHostMember>;
+
+export abstract class ParagraphReaderState extends ScreenState implements RouteAware {
+  _bookInfo: Book | null = null;
+  _isLoading = true;
+  _prefsLoaded = false;
+  _loadProgress = 0;
+  _loadStatus = 'Chargement...';
+  _error: string | null = null;
+  _fontSize = 18;
+  _showBars = true;
+  _nightMode = false;
+  _readingTheme: AppThemeMode = AppThemeMode.noir;
+  _autoScrolling = false;
+  _buttonStyle: ButtonStyleMode = ButtonStyleMode.standard;
+  _autoScrollGeneration = 0;
+  _fontFamily = 'System';
+  _needsPrefsReload = false;
+  _lineHeight = 1.8;
+  _margins = 16;
+  _boldText = false;
+  readonly _readingRepo: ReadingRepository;
+  readonly _bookRepo: BookRepository;
+  /** Highlights, bookmarks, search and their sheets. */
+  abstract readonly annotations: ReaderAnnotations;
+  _readingMode: ReadingMode = ReadingMode.pagedHorizontal;
+  _scrollController: ScrollController | null = null;
+  _autoScrollSpeed = 40;
+  _currentPage = 0;
+  _totalPages = 1;
+  _pageController = new PageController(0);
+  _lastLayoutHeight = 0;
+  _pendingLayoutHeight = 0;
+
+  /** The pagination engine; `_paragraphs` and `_pages` are its installed list and pages. */
+  readonly _paginator: Paginator;
+  /** Which pass made the installed pages: none yet, the fast estimate, or the measured refine. */
+  _paginationPass: 'none' | 'fast' | 'refined' = 'none';
+  /** The first paragraph shown (index before any cut), kept across re-paginations. */
+  _anchorParagraph = 0;
+
+  protected readonly settings: () => SettingsStore;
+  protected readonly timers: () => Timers;
+  readonly #deps: ParagraphReaderDeps;
+  readonly #options: ParagraphReaderOptions;
+  readonly #taps: ReaderTaps;
+  #refineTimer: TimerHandle | null = null;
+  #unsubscribe: (() => void)[] = [];
+
+  constructor(deps: ParagraphReaderDeps, options: ParagraphReaderOptions) {
+    super();
+    this.#deps = deps;
+    this.#options = options;
+    this.settings = () => deps.settings ?? platform.settings;
+    this.timers = () => deps.timers ?? platform.timers;
+    const clock = () => deps.clock ?? platform.clock;
+    this._readingRepo = deps.readingRepo ?? new ReadingRepository();
+    this._bookRepo = deps.bookRepo ?? new BookRepository();
+    this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers, clock: deps.clock });
+    this.#taps = new ReaderTaps({
+      clock,
+      timers: () => this.timers(),
+      singleTapDelayMs: options.singleTapDelayMs,
+      onSingleTap: () => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._showBars = !this._showBars;
+        });
+      },
+      onDoubleTap: (hit) => {
+        const paragraph = hit.page !== undefined ? this._onDoubleTapAtPosition(hit, hit.page) : this.#continuousParagraph(hit);
+        if (paragraph !== undefined) this._onParagraphDoubleTap(paragraph);
+      },
+    });
+  }
+
+  /** The annotation layer's host: the reader's own `parts` beside what every reader gives alike. */
+  protected annotationHost(parts: ReaderHostParts): AnnotationHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the live state
+    const state = this;
+    const shared = {
+      get mounted() {
+        return state.mounted;
+      },
+      setState: (fn?: () => void) => state.setState(fn),
+      get bookId() {
+        return state._bookInfo?.id ?? null;
+      },
+      get paragraphs() {
+        return state._paragraphs;
+      },
+      get autoScrolling() {
+        return state._autoScrolling;
+      },
+      stopAutoScroll: () => state._stopAutoScroll(),
+      get autoScrollSpeed() {
+        return state._autoScrollSpeed;
+      },
+      set autoScrollSpeed(speed: number) {
+        state.setState(() => (state._autoScrollSpeed = speed));
+      },
+    };
+    // Descriptors, not a spread: the parts' getters stay live.
+    return Object.defineProperties(shared, Object.getOwnPropertyDescriptors(parts)) as typeof shared & ReaderHostParts;
+  }
+
+  get _bookmarks(): Bookmark[] {
+    return this.annotations._bookmarks;
+  }
+
+  set _bookmarks(list: Bookmark[]) {
+    this.annotations._bookmarks = list;
+  }
+
+  get _highlights(): Highlight[] {
+    return this.annotations._highlights;
+  }
+
+  set _highlights(list: Highlight[]) {
+    this.annotations._highlights = list;
+  }
+
+  get _searchQuery(): string {
+    return this.annotations._searchQuery;
+  }
+
+  get _searchResults(): readonly number[] {
+    return this.annotations._searchResults;
+  }
+
+  get _currentSearchIndex(): number {
+    return this.annotations._currentSearchIndex;
+  }
+
+  /** The installed paragraphs. */
+  get _paragraphs(): readonly string[] {
+    return this._paginator.paragraphs;
+  }
+
+  get _pages(): readonly (readonly number[])[] {
+    return this._paginator.pages;
+  }
+
+  // ------------------------------------------------------------------------------- lifecycle
+
+  /** Opens the route's content once the preferences are read. */
+  protected abstract loadContent(): Promise<void>;
+
+  protected override initState(): void {
+    const lifecycle = this.#deps.lifecycle ?? platform.lifecycle;
+    this.#unsubscribe.push(lifecycle.onResume(() => void this._reloadContrast().catch(swallowed)));
+    (this.#deps.systemUi ?? platform.systemUi).enableEdgeToEdge().catch(swallowed);
+    this._loadPrefs()
+      .catch(swallowed)
+      .finally(() => {
+        if (!this.mounted) return;
+        this.timers().setTimeout(() => {
+          if (this.mounted) this.loadContent().catch(swallowed);
+        }, 0);
+      });
+  }
+
+  /** Another route (menu, sheet, dialog, screen) covers this one. */
+  didPushNext(): void {
+    this._needsPrefsReload = true;
+  }
+
+  /** This route is current again: the preferences are read again, without rebuilding. */
+  didPopNext(): void {
+    if (!this._needsPrefsReload) return;
+    this._needsPrefsReload = false;
+    this._loadPrefs().catch(swallowed);
+  }
+
+  /** The window's size or insets changed. */
+  didChangeMetrics(): void {
+    if (!this.#repaginatesNow() || !this.mounted) return;
+    this._repaginate(REFINE_AFTER_CHANGE_MS);
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    (this.#deps.systemUi ?? platform.systemUi).restoreSystemBars().catch(swallowed);
+    this._scrollController?.dispose();
+    this._saveProgress();
+    for (const fn of this.#unsubscribe) fn();
+    this.#unsubscribe = [];
+    this.#taps.cancel();
+    this.#refineTimer?.cancel();
+    this._pageController.dispose();
+    super.dispose();
+  }
+
+  abstract _saveProgress(): void;
+
+  // ------------------------------------------------------------------------------- preferences
+
+  async _loadPrefs(): Promise<void> {
+    const s = this.settings();
+    const keys = this.#options.keys;
+    this._fontSize = (await s.getDouble(keys.fontSize)) ?? 18;
+    this._nightMode = (await s.getBool(keys.nightMode)) ?? false;
+    this._readingTheme = themeModeFromIndex((await s.getInt(keys.readingTheme)) ?? 0);
+    this._lineHeight = (await s.getDouble(keys.lineHeight)) ?? 1.8;
+    this._margins = (await s.getDouble(keys.margins)) ?? 16;
+    this._boldText = (await s.getBool(keys.boldText)) ?? false;
+    this._readingMode = readingModeFromName(await s.getString(keys.readingMode));
+    this._buttonStyle = buttonStyleModeFromIndex((await s.getInt(keys.buttonStyle)) ?? 0);
+    if (this.#options.loadsFontFamily) this._fontFamily = (await s.getString(keys.fontFamily)) ?? 'System';
+    this._prefsLoaded = true;
+  }
+
+  /** Back from the background: the settings screen's values may have changed. Not re-paginated. */
+  async _reloadContrast(): Promise<void> {
+    const s = this.settings();
+    const keys = this.#options.keys;
+    const lineHeight = (await s.getDouble(keys.lineHeight)) ?? 1.8;
+    const margins = (await s.getDouble(keys.margins)) ?? 16;
+    const boldText = (await s.getBool(keys.boldText)) ?? false;
+    const fontFamily = (await s.getString(keys.fontFamily)) ?? 'System';
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._lineHeight = lineHeight;
+      this._margins = margins;
+      this._boldText = boldText;
+      this._fontFamily = fontFamily;
+    });
+  }
+
+  _getFontFamily(choice: string): string {
+    return _getFontFamily(choice);
+  }
+
+  /** The paragraph style, the same for measuring and drawing. */
+  get textStyle(): TextStyle {
+    return { fontSize: this._fontSize, fontWeight: this._boldText ? 700 : 400, lineHeight: this._lineHeight, fontFamily: cssFontFamily(_getFontFamily(this._fontFamily)) };
+  }
+
+  // ------------------------------------------------------------------------------- pagination
+
+  #geometry(): { availableHeight: number; contentWidth: number } {
+    const screen = this.#deps.screen?.() ?? { width: 360, height: 640, bottomInset: 0 };
+    return pageGeometry({
+      lastLayoutHeight: this._lastLayoutHeight,
+      screenHeight: screen.height,
+      screenWidth: screen.width,
+      margins: this._margins,
+      showBars: this._showBars,
+      bottomInset: screen.bottomInset,
+    });
+  }
+
+  #repaginatesNow(): boolean {
+    return this.#options.repaginatesContinuous || isPagedMode(this._readingMode);
+  }
+
+  /** The page that shows the anchor paragraph in the installed pagination. */
+  protected anchorPage(): number {
+    return this._paginator.pageForParagraph(this._paginator.indexOfSource(this._anchorParagraph));
+  }
+
+  /** After a re-pagination the page shows the anchor paragraph again. */
+  protected followAnchor(): void {
+    const page = Math.min(this.anchorPage(), this._totalPages - 1);
+    if (page !== this._currentPage || this._pageController.page !== page) {
+      this._currentPage = page;
+      this._pageController.jumpToPage(page);
+    }
+  }
+
+  _computePagesFast(): void {
+    if (this.disposed) return;
+    const { availableHeight, contentWidth } = this.#geometry();
+    this._paginator.computeFast({ fontSize: this._fontSize, lineHeight: this._lineHeight, availableHeight, contentWidth });
+    this._totalPages = this._paginator.totalPages;
+    this._paginationPass = 'fast';
+  }
+
+  /** The height the refine pass adds to installed paragraph `index` (cut from source paragraph `source`), for one pass. */
+  protected abstract refineExtraHeight(): (index: number, source: number) => number;
+
+  async _refinePagesInBackground(): Promise<void> {
+    if (this._paragraphs.length === 0 || !this.mounted) return;
+    const { availableHeight, contentWidth } = this.#geometry();
+    const installed = await this._paginator.refine({
+      style: this.textStyle,
+      availableHeight,
+      contentWidth,
+      extraHeight: this.refineExtraHeight(),
+      alive: () => this.mounted,
+    });
+    if (!installed || !this.mounted) return;
+    this.setState(() => {
+      this._totalPages = this._paginator.totalPages;
+      this._paginationPass = 'refined';
+      this.followAnchor();
+    });
+  }
+
+  /** The fast pass now, keeping the first paragraph shown, and the refine pass `refineAfter` ms later. */
+  _repaginate(refineAfter: number): void {
+    this._computePagesFast();
+    this.setState(() => this.followAnchor());
+    this.scheduleRefine(refineAfter);
+  }
+
+  /** One refine waits at a time: a later request replaces an earlier one not yet started. */
+  protected scheduleRefine(ms: number): void {
+    this.#refineTimer?.cancel();
+    this.#refineTimer = this.timers().setTimeout(() => {
+      this.#refineTimer = null;
+      if (this.mounted) this._refinePagesInBackground().catch(swallowed);
+    }, ms);
+  }
+
+  _pageForParagraph(index: number): number {
+    return this._paginator.pageForParagraph(index);
+  }
+
+  /** Whether installed paragraph `index` carries a bookmark's mark. */
+  abstract _isParagraphBookmarked(index: number): boolean;
+
+  /** Each layout of the body reports its height; a change of more than 1 px re-paginates. */
+  _onBodyLayout(height: number): void {
+    if (Math.abs(height - this._lastLayoutHeight) <= 1 && this._lastLayoutHeight !== 0) return;
+    this._pendingLayoutHeight = height;
+    queueMicrotask(() => {
+      if (!this.mounted) return;
+      this._lastLayoutHeight = this._pendingLayoutHeight;
+      if (!this.#repaginatesNow()) return;
+      this._repaginate(REFINE_AFTER_CHANGE_MS);
+    });
+  }
+
+  /** The continuous view scrolled: its first visible paragraph becomes the anchor. */
+  _onFirstVisibleParagraph(index: number): void {
+    this._anchorParagraph = this._paginator.sourceOf(index);
+  }
+
+  // ------------------------------------------------------------------------------- menu actions
+
+  _toggleNight(): void {
+    this.setState(() => {
+      this._nightMode = !this._nightMode;
+    });
+    this.settings().setBool(this.#options.keys.nightMode, this._nightMode).catch(swallowed);
+  }
+
+  _setReadingTheme(mode: AppThemeMode): void {
+    this.setState(() => {
+      this._readingTheme = mode;
+    });
+    this.settings().setInt(this.#options.keys.readingTheme, mode).catch(swallowed);
+  }
+
+  abstract _setReadingMode(mode: ReadingMode): void;
+
+  /** A menu value "theme_N" applies theme N when N parses and is below 10; the mode values set the mode. */
+  _onMenuValue(value: string): void {
+    if (value.startsWith('theme_')) {
+      const n = Number.parseInt(value.slice(6), 10);
+      if (Number.isInteger(n) && n >= 0 && n < 10) this._setReadingTheme(themeModeFromIndex(n));
+      return;
+    }
+    if (value === 'modeContinuous') this._setReadingMode(ReadingMode.continuous);
+    else if (value === 'modePagedV') this._setReadingMode(ReadingMode.pagedVertical);
+    else if (value === 'modePagedH') this._setReadingMode(ReadingMode.pagedHorizontal);
+    else this.onOtherMenuValue(value);
+  }
+
+  /** A menu value this reader has of its own. */
+  protected onOtherMenuValue(_value: string): void {}
+
+  // ------------------------------------------------------------------------------- annotations
+
+  _searchInBook = (): Promise<void> => this.annotations._searchInBook();
+  _nextSearchResult = (): void => this.annotations._nextSearchResult();
+  _prevSearchResult = (): void => this.annotations._prevSearchResult();
+  _showBookmarks = (): Promise<void> => this.annotations._showBookmarks();
+  _addBookmark = (): Promise<void> => this.annotations._addBookmark();
+  _showHighlights = (): Promise<void> => this.annotations._showHighlights();
+  _editNote = (h: Highlight): Promise<void> => this.annotations._editNote(h);
+
+  // ------------------------------------------------------------------------------- taps
+
+  _onPointerDown(position: Point, hit: PointerHit): void {
+    this.#taps.down(position, hit);
+  }
+
+  _onPointerMove(position: Point): void {
+    this.#taps.move(position);
+  }
+
+  _onPointerUp(): void {
+    this.#taps.up();
+  }
+
+  /**
+   * The paragraph of a double tap on page `page`: the one under the pointer, else the row estimate
+   * from the tap's height on the page.
+   */
+  _onDoubleTapAtPosition(hit: PointerHit, page: number): number | undefined {
+    const onPage = this._pages[page];
+    if (!onPage) return undefined;
+    if (hit.paragraph !== undefined && onPage.includes(hit.paragraph)) return hit.paragraph;
+    const y = hit.localY - this._margins - (this._showBars ? 0 : 28);
+    const row = Math.min(Math.max(0, Math.floor(y / (this._fontSize * this._lineHeight + 8))), onPage.length - 1);
+    return onPage[row];
+  }
+
+  #continuousParagraph(hit: PointerHit): number | undefined {
+    const count = this._paragraphs.length;
+    if (count === 0) return undefined;
+    if (hit.paragraph !== undefined && hit.paragraph < count) return hit.paragraph;
+    const offset = this._scrollController?.hasClients ? this._scrollController.offset : 0;
+    return Math.min(Math.max(0, Math.floor((hit.localY + offset) / (this._fontSize * this._lineHeight + 8))), count - 1);
+  }
+
+  /** Stops auto-scroll when it runs; otherwise opens the paragraph menu. */
+  _onParagraphDoubleTap(index: number): void {
+    if (this._autoScrolling) {
+      this._stopAutoScroll();
+      return;
+    }
+    this.annotations._onParagraphDoubleTap(index).catch(swallowed);
+  }
+
+  // ------------------------------------------------------------------------------- auto-scroll
+
+  _toggleAutoScroll(): void {
+    if (this._autoScrolling) this._stopAutoScroll();
+    else this._startAutoScroll();
+  }
+
+  _startAutoScroll(): void {
+    this.setState(() => {
+      this._autoScrolling = true;
+    });
+    const g = ++this._autoScrollGeneration;
+    this._runAutoScroll(g).catch(swallowed);
+  }
+
+  _stopAutoScroll(): void {
+    this._autoScrollGeneration++;
+    this.setState(() => {
+      this._autoScrolling = false;
+    });
+  }
+
+  _runAutoScroll(g: number): Promise<void> {
+    return runAutoScroll(this, g, this.timers);
+  }
+
+  /** The continuous view's controller, made on first use and then kept. */
+  get scrollController(): ScrollController {
+    this._scrollController ??= new ScrollController();
+    return this._scrollController;
+  }
+}

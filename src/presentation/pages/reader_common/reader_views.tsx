@@ -1,0 +1,294 @@
+/**
+ * The pieces the paragraph readers' screens (EPUB, plain text) draw alike: the loading view, the top bar
+ * and its menu, the measured body, a paragraph, the pointer forwarding and the continuous list. Test ids
+ * take the reader's prefix ("epub", "text").
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import FontDownloadIcon from '@mui/icons-material/FontDownload';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopIcon from '@mui/icons-material/Stop';
+import StreamIcon from '@mui/icons-material/Stream';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
+import { ReadingMode } from '../../../core/services/reader_tables';
+import { AppThemeModeExt, appThemeModes, AppThemes } from '../../../core/themes/app_theme';
+import { toCss, withOpacity } from '../../../core/themes/colors';
+import type { Book } from '../../../domain/entities/book';
+import { paragraphCss } from '../../../platform/text_layout';
+import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
+import { useL10n } from '../../../ui/app_root';
+import type { UiServices } from '../../../ui/ui_host';
+import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtual_list';
+import { THEME_ICONS } from '../library_page/theme_sheet';
+import { AnnotatedText, SelectionToolbar } from './annotation_views';
+import type { ParagraphReaderDeps, ParagraphReaderState } from './paragraph_reader_state';
+
+const BLUE = '#2196F3';
+const NIGHT_LOADING = { background: 0xff0a0a0a, foreground: 0xffe8e8e8 };
+const DAY_LOADING = { background: 0xfffafafa, foreground: 0xff1a1a1a };
+/** The bottom inset: the browser reports none; a phone shell's safe area comes through CSS. */
+export const BOTTOM_INSET = 0;
+
+const screenMetrics = () => ({ width: window.innerWidth, height: window.innerHeight, bottomInset: BOTTOM_INSET });
+
+/** What a reader screen gives its state: the route's book, the overlays, the window and the dictionary sheet. */
+export function readerScreenDeps(ui: UiServices, book: Book | undefined): ParagraphReaderDeps {
+  return {
+    book: book ?? null,
+    sheets: ui.sheets,
+    dialogs: ui.dialogs,
+    messenger: ui.messenger,
+    screen: screenMetrics,
+    openDictionary: (text) => void openDictionary(ui.sheets, text),
+    translateText: (text) => void translateText(ui.sheets, text),
+  };
+}
+
+/** The window's resizes reach the state. */
+export function useWindowMetrics(state: ParagraphReaderState): void {
+  useEffect(() => {
+    const onResize = () => state.didChangeMetrics();
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [state]);
+}
+
+export function ReaderLoading({ state, testId }: { state: ParagraphReaderState; testId: string }) {
+  const c = state._nightMode ? NIGHT_LOADING : DAY_LOADING;
+  return (
+    <Box data-testid={testId} sx={{ height: '100%', bgcolor: toCss(c.background), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4 }}>
+      <Typography sx={{ fontSize: 14, color: toCss(withOpacity(c.foreground, 0.7)) }}>{state._loadStatus}</Typography>
+      <LinearProgress
+        variant={state._loadProgress > 0 ? 'determinate' : 'indeterminate'}
+        value={state._loadProgress * 100}
+        sx={{ mt: 2, width: '60%', bgcolor: toCss(withOpacity(c.foreground, 0.1)), '& .MuiLinearProgress-bar': { bgcolor: toCss(withOpacity(c.foreground, 0.6)) } }}
+      />
+    </Box>
+  );
+}
+
+// ------------------------------------------------------------------------------------ bars
+
+export interface MenuEntry {
+  value: string;
+  icon: SvgIconComponent;
+  label: string;
+  selected?: boolean;
+}
+
+export interface ReaderTopBarProps {
+  state: ParagraphReaderState;
+  testId: string;
+  title: string;
+  titleTestId: string;
+  titleFontSize?: number;
+  /** The auto-scroll button's label while it runs. */
+  stopLabel: string;
+  /** The menu's first group: the annotation (and contents) entries. */
+  firstGroup: MenuEntry[];
+  onBack: () => void;
+  /** A menu entry chosen (the menu is closed). */
+  onChoose: (value: string) => void;
+}
+
+export function ReaderTopBar({ state, testId, title, titleTestId, titleFontSize, stopLabel, firstGroup, onBack, onChoose }: ReaderTopBarProps) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const night = state._nightMode;
+  const colors = AppThemes.readerColors(state._readingTheme, night);
+  // The bar is drawn in the text colour, so its dark (night) or white (day) icons stand out.
+  const iconColor = night ? '#1A1A1A' : '#FFFFFF';
+  const choose = (value: string) => {
+    setAnchor(null);
+    onChoose(value);
+  };
+  const autoLabel = state._autoScrolling ? stopLabel : 'Défilement auto';
+  return (
+    <Box component="header" data-testid={testId} sx={{ flex: 'none', display: 'flex', alignItems: 'center', height: 48, px: 0.5, bgcolor: toCss(colors.text), color: iconColor }}>
+      <IconButton aria-label="Retour" onClick={onBack} sx={{ color: iconColor }}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Typography noWrap data-testid={titleTestId} sx={{ flex: 1, minWidth: 0, fontSize: titleFontSize, ml: 0.5, color: 'inherit' }}>
+        {title}
+      </Typography>
+      <Tooltip title={autoLabel}>
+        <IconButton aria-label={autoLabel} onClick={() => state._toggleAutoScroll()} sx={{ color: iconColor }}>
+          {state._autoScrolling ? <StopIcon /> : <PlayArrowIcon />}
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={night ? 'Mode jour' : 'Mode nuit'}>
+        <IconButton aria-label={night ? 'Mode jour' : 'Mode nuit'} onClick={() => state._toggleNight()} sx={{ color: iconColor }}>
+          {night ? <LightModeIcon /> : <DarkModeIcon />}
+        </IconButton>
+      </Tooltip>
+      <IconButton aria-label="Menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: iconColor }}>
+        <MoreVertIcon />
+      </IconButton>
+      <ReaderMenu state={state} firstGroup={firstGroup} anchor={anchor} onClose={() => setAnchor(null)} onChoose={choose} />
+    </Box>
+  );
+}
+
+function ReaderMenu({
+  state,
+  firstGroup,
+  anchor,
+  onClose,
+  onChoose,
+}: {
+  state: ParagraphReaderState;
+  firstGroup: MenuEntry[];
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  onChoose: (value: string) => void;
+}) {
+  const l10n = useL10n();
+  const mode = state._readingMode;
+  const groups: MenuEntry[][] = [
+    firstGroup,
+    [
+      { value: 'modeContinuous', icon: StreamIcon, label: 'Scroll continu', selected: mode === ReadingMode.continuous },
+      { value: 'modePagedV', icon: SwapVertIcon, label: 'Pages verticales', selected: mode === ReadingMode.pagedVertical },
+      { value: 'modePagedH', icon: SwapHorizIcon, label: 'Pages horizontales', selected: mode === ReadingMode.pagedHorizontal },
+    ],
+    appThemeModes.map((m) => ({ value: `theme_${m}`, icon: THEME_ICONS[AppThemeModeExt.icon(m)], label: l10n.t(AppThemeModeExt.labelKey(m)), selected: m === state._readingTheme })),
+    [{ value: 'font', icon: FontDownloadIcon, label: `Police: ${state._fontFamily}` }],
+  ];
+  const items: ReactNode[] = [];
+  groups.forEach((group, g) => {
+    if (g > 0) items.push(<Divider key={`d${g}`} />);
+    for (const entry of group) {
+      const Icon = entry.icon;
+      const color = entry.selected ? BLUE : undefined;
+      items.push(
+        <MenuItem key={entry.value} data-value={entry.value} onClick={() => onChoose(entry.value)} dense>
+          <ListItemIcon sx={{ color }}>
+            <Icon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText slotProps={{ primary: { sx: { color } } }}>{entry.label}</ListItemText>
+        </MenuItem>,
+      );
+    }
+  });
+  return (
+    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose} slotProps={{ paper: { sx: { maxHeight: '80dvh' } } }}>
+      {items}
+    </Menu>
+  );
+}
+
+// ------------------------------------------------------------------------------------ body
+
+/** The body: reports its height after each layout, so a change re-paginates. */
+export function BodyMeasure({ state, testId, children }: { state: ParagraphReaderState; testId: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    setRoot(el);
+    if (!el) return undefined;
+    const report = () => state._onBodyLayout(el.clientHeight);
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [state]);
+  return (
+    <Box ref={ref} data-testid={testId} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      {children}
+      <SelectionToolbar annotations={state.annotations} root={root} />
+    </Box>
+  );
+}
+
+/**
+ * One paragraph: search marks while a search holds it, else its highlights; a bookmark's bar at its left.
+ * `source` is the source paragraph it was cut from, where the reader cuts them.
+ */
+export function ReaderParagraph({ state, index, source, color, style }: { state: ParagraphReaderState; index: number; source?: number; color: string; style?: CSSProperties }) {
+  return (
+    <div data-paragraph={index} data-source={source} style={{ ...(paragraphCss(state.textStyle) as CSSProperties), color, ...style }}>
+      <AnnotatedText annotations={state.annotations} index={index} bookmarked={state._isParagraphBookmarked(index)} lineHeightPx={state._fontSize * state._lineHeight} />
+    </div>
+  );
+}
+
+/** Raw pointer events for tap detection, never taken from the page view or the list. */
+export function tapHandlers(state: ParagraphReaderState, page: number | undefined) {
+  const hit = (e: PointerEvent<HTMLElement>) => {
+    const target = (e.target as Element).closest?.('[data-paragraph]');
+    const paragraph = target ? Number(target.getAttribute('data-paragraph')) : undefined;
+    return { page, paragraph, localY: e.clientY - e.currentTarget.getBoundingClientRect().top };
+  };
+  return {
+    onPointerDown: (e: PointerEvent<HTMLElement>) => state._onPointerDown({ x: e.clientX, y: e.clientY }, hit(e)),
+    onPointerMove: (e: PointerEvent<HTMLElement>) => state._onPointerMove({ x: e.clientX, y: e.clientY }),
+    onPointerUp: () => state._onPointerUp(),
+  };
+}
+
+export function ContinuousView({
+  state,
+  name,
+  background,
+  pagination,
+  renderRow,
+}: {
+  state: ParagraphReaderState;
+  /** The list's name and test id. */
+  name: string;
+  background: string;
+  /** Shown as the list's `data-pagination` where the reader tells it. */
+  pagination?: string;
+  renderRow: (index: number) => ReactNode;
+}) {
+  const controller = state.scrollController;
+  const count = state._paragraphs.length;
+  const line = state._fontSize * state._lineHeight;
+  const contentWidth = window.innerWidth - 2 * state._margins;
+  const cpl = Math.max(10, Math.floor(contentWidth / (state._fontSize * 0.52)));
+  const paragraphs = state._paragraphs;
+  const estimateHeight = useCallback((i: number) => Math.max(1, Math.ceil(paragraphs[i].length / cpl)) * line + 4, [paragraphs, cpl, line]);
+  const detach = useRef<(() => void) | null>(null);
+  const handleRef = useCallback(
+    (handle: MeasuredListHandle | null) => {
+      detach.current?.();
+      detach.current = handle ? controller.attach(handle) : null;
+      if (handle && controller.pendingIndex === null) {
+        const anchor = state._paginator.indexOfSource(state._anchorParagraph);
+        if (anchor > 0) handle.showIndex(anchor, 0);
+      }
+    },
+    [controller, state],
+  );
+  const pad = state._showBars ? 0 : HIDDEN_BARS_TOP;
+  return (
+    <Box data-testid={name} data-pagination={pagination} {...tapHandlers(state, undefined)} sx={{ flex: 1, minHeight: 0, bgcolor: background, pl: `${state._margins}px`, pr: `${state._margins}px` }}>
+      <MeasuredVirtualList
+        name={name}
+        count={count}
+        estimateHeight={estimateHeight}
+        paddingTop={pad}
+        paddingBottom={pad}
+        handleRef={handleRef}
+        onFirstVisible={(i) => state._onFirstVisibleParagraph(i)}
+        renderRow={renderRow}
+      />
+    </Box>
+  );
+}
