@@ -77,8 +77,17 @@ function makeState(book: Book, collectionDialog?: CollectionDialog): _BookDetail
 async function shown(fields: Partial<BookFields>, collectionDialog?: CollectionDialog): Promise<_BookDetailPageState> {
   const [book] = await insertBooks(fields);
   const state = makeState(book, collectionDialog);
+  // The counts read the file in the background; on a busy machine that outlasts a settle.
+  const counting: Promise<void>[] = [];
+  const loadCounts = state._loadCounts.bind(state);
+  state._loadCounts = () => {
+    const loading = loadCounts();
+    counting.push(loading);
+    return loading;
+  };
   state.mount();
   await settle();
+  await Promise.allSettled(counting);
   return state;
 }
 
