@@ -27,11 +27,10 @@ import type { Book } from '../../../domain/entities/book';
 import { useNavigator, useRouteArguments, useRouteAware } from '../../../ui/navigator_view';
 import { useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
-import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
 import { annotationViews, SearchBar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
 import { PageSwiper } from '../reader_common/page_swiper';
-import { BodyMeasure, BOTTOM_INSET, ContinuousView, ReaderLoading, ReaderParagraph, ReaderTopBar, readerScreenDeps, tapHandlers, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
+import { BodyMeasure, ContinuousView, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
 import './reader_fonts';
 
 type State = _EpubReaderPageState;
@@ -155,46 +154,19 @@ function Paragraph({ state, index, color, style }: { state: State; index: number
 }
 
 function Page({ state, index, background, text }: { state: State; index: number; background: string; text: string }) {
-  const pages = state._pages;
-  const onPage = pages[index];
-  const bars = state._showBars;
-  const progress = state._totalPages < 2 ? 0 : (state._currentPage + 1) / state._totalPages;
+  // The footer numbers the book's current page; an empty slot of the swiper draws nothing.
   return (
-    <Box data-page={index} {...tapHandlers(state, index)} sx={{ position: 'absolute', inset: 0, bgcolor: background, display: 'flex', flexDirection: 'column' }}>
-      {onPage && (
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            pl: `${state._margins}px`,
-            pr: `${state._margins}px`,
-            pt: `${state._margins + (bars ? 0 : HIDDEN_BARS_TOP)}px`,
-            pb: `${BOTTOM_INSET + 24}px`,
-          }}
-        >
-          <Box data-testid="epub-page-text" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-            {onPage.map((p, k) => (
-              <Paragraph key={p} state={state} index={p} color={text} style={{ margin: k > 0 ? '4px 0 0' : 0 }} />
-            ))}
-          </Box>
-          {index < pages.length - 1 && <Box sx={{ flex: 'none', height: '0.5px', my: '4px', bgcolor: text, opacity: 0.15 }} />}
-          <Typography data-testid="epub-footer" sx={{ flex: 'none', textAlign: 'center', fontSize: 11, color: text, opacity: 0.5, mb: '4px' }}>
-            {`${state._currentPage + 1} / ${state._totalPages}`}
-          </Typography>
-        </Box>
-      )}
-      {bars && (
-        <LinearProgress
-          data-testid="epub-page-progress"
-          variant="determinate"
-          value={progress * 100}
-          aria-valuenow={Math.round(progress * 100)}
-          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }}
-        />
-      )}
-    </Box>
+    <ReaderPage
+      state={state}
+      index={index}
+      background={background}
+      text={text}
+      name="epub"
+      pageNumber={state._currentPage + 1}
+      frameEmpty={false}
+      labelProgress
+      paragraph={(p, style) => <Paragraph state={state} index={p} color={text} style={style} />}
+    />
   );
 }
 

@@ -3,7 +3,7 @@
  * and its menu, the measured body, a paragraph, the pointer forwarding and the continuous list. Test ids
  * take the reader's prefix ("epub", "text").
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import FontDownloadIcon from '@mui/icons-material/FontDownload';
@@ -240,6 +240,77 @@ export function tapHandlers(state: ParagraphReaderState, page: number | undefine
     onPointerMove: (e: PointerEvent<HTMLElement>) => state._onPointerMove({ x: e.clientX, y: e.clientY }),
     onPointerUp: () => state._onPointerUp(),
   };
+}
+
+/**
+ * One page of a paged reader: its paragraphs inside the margins, a thin rule when another page
+ * follows, the footer's "n / total", and the progress line while the bars show. Test ids start with
+ * `name`; `pageNumber` is the footer's n (1-based).
+ */
+export function ReaderPage({
+  state,
+  index,
+  background,
+  text,
+  name,
+  pageNumber,
+  frameEmpty,
+  labelProgress,
+  paragraph,
+}: {
+  state: ParagraphReaderState;
+  index: number;
+  background: string;
+  text: string;
+  name: string;
+  pageNumber: number;
+  /** Whether a page the pagination does not (yet) hold still draws its frame and footer. */
+  frameEmpty: boolean;
+  /** Whether the progress line carries its value for assistive tools. */
+  labelProgress: boolean;
+  paragraph: (index: number, style: CSSProperties) => ReactNode;
+}) {
+  const pages = state._pages;
+  const onPage = pages[index] as readonly number[] | undefined;
+  const bars = state._showBars;
+  const progress = state._totalPages < 2 ? 0 : (state._currentPage + 1) / state._totalPages;
+  return (
+    <Box data-page={index} {...tapHandlers(state, index)} sx={{ position: 'absolute', inset: 0, bgcolor: background, display: 'flex', flexDirection: 'column' }}>
+      {(onPage || frameEmpty) && (
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            pl: `${state._margins}px`,
+            pr: `${state._margins}px`,
+            pt: `${state._margins + (bars ? 0 : HIDDEN_BARS_TOP)}px`,
+            pb: `${BOTTOM_INSET + 24}px`,
+          }}
+        >
+          <Box data-testid={`${name}-page-text`} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+            {onPage?.map((p, k) => (
+              <Fragment key={p}>{paragraph(p, { margin: k > 0 ? '4px 0 0' : 0 })}</Fragment>
+            ))}
+          </Box>
+          {index < pages.length - 1 && <Box sx={{ flex: 'none', height: '0.5px', my: '4px', bgcolor: text, opacity: 0.15 }} />}
+          <Typography data-testid={`${name}-footer`} sx={{ flex: 'none', textAlign: 'center', fontSize: 11, color: text, opacity: 0.5, mb: '4px' }}>
+            {`${pageNumber} / ${state._totalPages}`}
+          </Typography>
+        </Box>
+      )}
+      {bars && (
+        <LinearProgress
+          data-testid={`${name}-page-progress`}
+          variant="determinate"
+          value={progress * 100}
+          aria-valuenow={labelProgress ? Math.round(progress * 100) : undefined}
+          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }}
+        />
+      )}
+    </Box>
+  );
 }
 
 export function ContinuousView({

@@ -8,9 +8,7 @@ import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BorderColorIcon from '@mui/icons-material/BorderColor';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
 import { ReadingMode } from '../../../core/services/reader_tables';
 import { AppThemes } from '../../../core/themes/app_theme';
 import { toCss } from '../../../core/themes/colors';
@@ -21,7 +19,7 @@ import { useScreenState } from '../../../ui/use_screen_state';
 import '../epub_reader_page/reader_fonts';
 import { annotationViews, SearchBar } from '../reader_common/annotation_views';
 import { PageSwiper } from '../reader_common/page_swiper';
-import { BodyMeasure, BOTTOM_INSET, ContinuousView, ReaderLoading, ReaderParagraph, ReaderTopBar, readerScreenDeps, tapHandlers, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
+import { BodyMeasure, ContinuousView, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
 import { _TextReaderPageState } from './text_reader_page_state';
 
 type State = _TextReaderPageState;
@@ -106,42 +104,19 @@ function Paragraph({ state, index, color, style }: { state: State; index: number
 }
 
 function Page({ state, index, background, text }: { state: State; index: number; background: string; text: string }) {
-  const pages = state._pages;
-  const onPage = pages[index];
-  const bars = state._showBars;
-  const progress = state._totalPages < 2 ? 0 : (state._currentPage + 1) / state._totalPages;
+  // Each page shows its own number.
   return (
-    <Box data-page={index} {...tapHandlers(state, index)} sx={{ position: 'absolute', inset: 0, bgcolor: background, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          pl: `${state._margins}px`,
-          pr: `${state._margins}px`,
-          pt: `${state._margins + (bars ? 0 : HIDDEN_BARS_TOP)}px`,
-          pb: `${BOTTOM_INSET + 24}px`,
-        }}
-      >
-        <Box data-testid="text-page-text" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-          {onPage?.map((p, k) => <Paragraph key={p} state={state} index={p} color={text} style={{ margin: k > 0 ? '4px 0 0' : 0 }} />)}
-        </Box>
-        {index < pages.length - 1 && <Box sx={{ flex: 'none', height: '0.5px', my: '4px', bgcolor: text, opacity: 0.15 }} />}
-        {/* Each page shows its own number. */}
-        <Typography data-testid="text-footer" sx={{ flex: 'none', textAlign: 'center', fontSize: 11, color: text, opacity: 0.5, mb: '4px' }}>
-          {`${index + 1} / ${state._totalPages}`}
-        </Typography>
-      </Box>
-      {bars && (
-        <LinearProgress
-          data-testid="text-page-progress"
-          variant="determinate"
-          value={progress * 100}
-          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }}
-        />
-      )}
-    </Box>
+    <ReaderPage
+      state={state}
+      index={index}
+      background={background}
+      text={text}
+      name="text"
+      pageNumber={index + 1}
+      frameEmpty
+      labelProgress={false}
+      paragraph={(p, style) => <Paragraph state={state} index={p} color={text} style={style} />}
+    />
   );
 }
 
