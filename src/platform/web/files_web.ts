@@ -9,8 +9,6 @@ import type { FileMethod, FilesFailure, FilesRequest } from './files_worker';
 import { opfsFiles, type OpfsFilesOptions } from './opfs_files';
 import { WorkerClient } from './worker_client';
 
-export { opfsError } from './opfs_files';
-
 export type WebFilesOptions = OpfsFilesOptions;
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;

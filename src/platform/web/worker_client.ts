@@ -49,15 +49,15 @@ export class WorkerClient<Request extends object, F = { message: string }> {
     for (const p of pending) p.reject(error);
   }
 
-  /** Sends one request; `transfer` hands buffers over instead of copying them. */
-  call<T>(body: Request, transfer: Transferable[] = []): Promise<T> {
+  /** Sends one request. */
+  call<T>(body: Request): Promise<T> {
     this.#worker ??= this.#start();
     const id = this.#nextId++;
     const worker = this.#worker;
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
-        worker.postMessage({ ...body, id }, transfer);
+        worker.postMessage({ ...body, id });
       } catch (error) {
         this.#pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
