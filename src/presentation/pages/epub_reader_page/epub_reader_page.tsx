@@ -20,7 +20,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ReadingMode } from '../../../core/services/reader_tables';
 import { AppThemes } from '../../../core/themes/app_theme';
 import { toCss } from '../../../core/themes/colors';
 import type { Book } from '../../../domain/entities/book';
@@ -30,7 +29,7 @@ import { useScreenState } from '../../../ui/use_screen_state';
 import { annotationViews, SearchBar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
 import { PageSwiper } from '../reader_common/page_swiper';
-import { BodyMeasure, ContinuousView, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
+import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
 import './reader_fonts';
 
 type State = _EpubReaderPageState;
@@ -65,22 +64,13 @@ export function EpubReaderPage() {
       {state._showBars && <TopBar state={state} onBack={() => navigator.pop()} />}
       <BodyMeasure state={state} testId="epub-body">
         <SearchBar annotations={state.annotations} />
-        {state._error !== null ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-            <Typography data-testid="epub-error" sx={{ color: 'red', textAlign: 'center' }}>
-              {state._error}
-            </Typography>
-          </Box>
-        ) : state._readingMode === ReadingMode.continuous ? (
-          <ContinuousView
-            state={state}
-            name="epub-continuous"
-            background={background}
-            renderRow={(i) => <Paragraph state={state} index={i} color={text} style={{ paddingBottom: 4 }} />}
-          />
-        ) : (
-          <PagedView state={state} background={background} text={text} />
-        )}
+        <ReaderContent
+          state={state}
+          name="epub"
+          background={background}
+          row={(i) => <Paragraph state={state} index={i} color={text} style={{ paddingBottom: 4 }} />}
+          paged={<PagedView state={state} background={background} text={text} />}
+        />
       </BodyMeasure>
       {state._showBars && state._chapters.length > 0 && <ChapterBar state={state} />}
     </Box>

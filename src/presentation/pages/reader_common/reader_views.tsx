@@ -313,6 +313,40 @@ export function ReaderPage({
   );
 }
 
+/**
+ * What a paragraph reader's body shows: its error in the middle, or the paragraphs as a continuous
+ * list (test ids start with `name`), or `paged`.
+ */
+export function ReaderContent({
+  state,
+  name,
+  background,
+  pagination,
+  row,
+  paged,
+}: {
+  state: ParagraphReaderState;
+  name: string;
+  background: string;
+  pagination?: string;
+  row: (index: number) => ReactNode;
+  paged: ReactNode;
+}) {
+  if (state._error !== null) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography data-testid={`${name}-error`} sx={{ color: 'red', textAlign: 'center' }}>
+          {state._error}
+        </Typography>
+      </Box>
+    );
+  }
+  if (state._readingMode === ReadingMode.continuous) {
+    return <ContinuousView state={state} name={`${name}-continuous`} background={background} pagination={pagination} renderRow={row} />;
+  }
+  return paged;
+}
+
 export function ContinuousView({
   state,
   name,

@@ -8,8 +8,6 @@ import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BorderColorIcon from '@mui/icons-material/BorderColor';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { ReadingMode } from '../../../core/services/reader_tables';
 import { AppThemes } from '../../../core/themes/app_theme';
 import { toCss } from '../../../core/themes/colors';
 import type { Book } from '../../../domain/entities/book';
@@ -19,7 +17,7 @@ import { useScreenState } from '../../../ui/use_screen_state';
 import '../epub_reader_page/reader_fonts';
 import { annotationViews, SearchBar } from '../reader_common/annotation_views';
 import { PageSwiper } from '../reader_common/page_swiper';
-import { BodyMeasure, ContinuousView, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
+import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
 import { _TextReaderPageState } from './text_reader_page_state';
 
 type State = _TextReaderPageState;
@@ -51,23 +49,14 @@ export function TextReaderPage() {
       {state._showBars && <TopBar state={state} onBack={() => navigator.pop()} />}
       <SearchBar annotations={state.annotations} tooltips />
       <BodyMeasure state={state} testId="text-body">
-        {state._error !== null ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-            <Typography data-testid="text-error" sx={{ color: 'red', textAlign: 'center' }}>
-              {state._error}
-            </Typography>
-          </Box>
-        ) : state._readingMode === ReadingMode.continuous ? (
-          <ContinuousView
-            state={state}
-            name="text-continuous"
-            background={background}
-            pagination={state._paginationPass}
-            renderRow={(i) => <Paragraph state={state} index={i} color={text} style={{ paddingBottom: 4 }} />}
-          />
-        ) : (
-          <PagedView state={state} background={background} text={text} />
-        )}
+        <ReaderContent
+          state={state}
+          name="text"
+          background={background}
+          pagination={state._paginationPass}
+          row={(i) => <Paragraph state={state} index={i} color={text} style={{ paddingBottom: 4 }} />}
+          paged={<PagedView state={state} background={background} text={text} />}
+        />
       </BodyMeasure>
     </Box>
   );
