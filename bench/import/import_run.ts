@@ -74,7 +74,8 @@ export async function runImport(bareCopy: (paths: string[], data: Uint8Array[]) 
   for (let i = 0; i < books; i++) {
     const epub = benchEpub(i);
     bytes += epub.length;
-    const path = `/tmp/picked/bench-${i}/livre-${i}.epub`;
+    // As a picker leaves them: one folder for the pick.
+    const path = `/tmp/picked/bench/livre-${i}.epub`;
     await platform.files.writeBytes(path, epub);
     paths.push(path);
     data.push(epub);

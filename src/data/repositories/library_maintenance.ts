@@ -5,6 +5,7 @@
 import { BookFormat, type Book } from '../../domain/entities/book';
 import { appDb } from '../database';
 import { platform } from '../../platform';
+import { PICKED_FOLDER } from '../../platform/device';
 import { basename, isPartPath, normalizePath, type FileEntry } from '../../platform/files';
 import { ownedFolders } from './library_folders';
 import { DOWNLOAD_ROOTS } from './library_scan';
@@ -100,9 +101,6 @@ export async function cleanupGitkeepEntries(): Promise<void> {
 }
 
 // ------------------------------------------------------------------- what an interruption left
-
-/** Where the picker leaves its copies of picked files until the import takes them. */
-export const PICKED_FOLDER = '/tmp/picked';
 
 async function listOrEmpty(folder: string, recursive: boolean): Promise<FileEntry[]> {
   const files = platform.files;

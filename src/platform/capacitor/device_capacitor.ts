@@ -7,10 +7,10 @@
 import { Capacitor, registerPlugin, SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { FilePicker as NativeFilePicker } from '@capawesome/capacitor-file-picker';
 import { ScreenOrientation, type OrientationLockType } from '@capacitor/screen-orientation';
-import { BACK_BUTTON_EVENT, type ClipboardPort, type FilePicker, type LifecyclePort, type Orientation, type OrientationPort, type ShareSheet, type SystemUiPort } from '../device';
+import { BACK_BUTTON_EVENT, pickPlaces, type ClipboardPort, type FilePicker, type LifecyclePort, type Orientation, type OrientationPort, type ShareSheet, type SystemUiPort } from '../device';
 import { dirname } from '../files';
 import { swallowed } from '../log';
-import { copyPickedFiles, pickedPath, webClipboard, webLifecycle, webShareSheet } from '../web/device_web';
+import { copyPickedFile, webClipboard, webLifecycle, webShareSheet } from '../web/device_web';
 import type { CapacitorFiles } from './files_capacitor';
 
 interface SharePlugin {
@@ -25,7 +25,7 @@ interface ClipboardPlugin {
 const share = registerPlugin<SharePlugin>('Share');
 const clipboard = registerPlugin<ClipboardPlugin>('Clipboard');
 
-/** Picks with the system picker and copies each file natively into "/tmp/picked/<uuid>/<name>". */
+/** Picks with the system picker and copies each file natively into the pick's folder under "/tmp/picked". */
 export function capacitorFilePicker(files: CapacitorFiles, uuid: () => string): FilePicker {
   return {
     async pickFiles() {
@@ -36,28 +36,28 @@ export function capacitorFilePicker(files: CapacitorFiles, uuid: () => string): 
         if (error instanceof Error && /canceled/i.test(error.message)) return [];
         throw error;
       }
+      const places = pickPlaces(uuid);
       const paths: string[] = [];
       try {
         for (const file of picked) {
-          if (!file.path) {
-            // Only the web build of the plugin hands over a Blob instead of a path.
-            if (file.blob) paths.push(...(await copyPickedFiles([new File([file.blob], file.name)], files, uuid)));
-            continue;
-          }
+          // Only the web build of the plugin hands over a Blob instead of a path.
+          if (!file.path && !file.blob) continue;
           let target: string;
           try {
-            target = pickedPath(uuid(), file.name);
+            target = places.place(file.name);
           } catch (error) {
             swallowed(error);
             continue;
           }
+          if (file.path) {
+            await files.createDirectory(dirname(target));
+            await NativeFilePicker.copyFile({ from: file.path, to: await files.nativePath(target), overwrite: true });
+          } else await copyPickedFile(new File([file.blob!], file.name), target, files);
           paths.push(target);
-          await files.createDirectory(dirname(target));
-          await NativeFilePicker.copyFile({ from: file.path, to: await files.nativePath(target), overwrite: true });
         }
       } catch (error) {
         // The caller gets no paths, so it could never delete the copies made so far: drop them here.
-        for (const path of paths) await files.delete(dirname(path)).catch(swallowed);
+        await files.delete(places.folder).catch(swallowed);
         throw error;
       }
       return paths;

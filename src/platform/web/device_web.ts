@@ -1,45 +1,46 @@
 /** Device services in the browser: file input, Web Share or the clipboard, page visibility; no system bars. */
-import type { ClipboardPort, FilePicker, LifecyclePort, OrientationPort, ShareSheet, SystemUiPort } from '../device';
-import { dirname, safeJoin, type FileSystem } from '../files';
+import { pickPlaces, type ClipboardPort, type FilePicker, type LifecyclePort, type OrientationPort, type ShareSheet, type SystemUiPort } from '../device';
+import type { FileSystem } from '../files';
 import { platform } from '../index';
 import { swallowed } from '../log';
 
-/** Where a picked file is copied: a folder of its own, so two picks with one name never meet. */
-export function pickedPath(uuid: string, name: string): string {
-  return safeJoin(`/tmp/picked/${uuid}`, name);
+/** Copies one picked file byte for byte (never re-encoded) to `target`; a copy cut short leaves nothing. */
+export async function copyPickedFile(file: File, target: string, files: FileSystem): Promise<void> {
+  const out = await files.openWrite(target);
+  try {
+    const reader = file.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await out.write(value);
+    }
+    await out.close();
+  } catch (error) {
+    await out.abort();
+    throw error;
+  }
 }
 
-/** Copies each picked file byte for byte (never re-encoded) and returns the copies' virtual paths. */
+/** Copies each picked file into the pick's folder and returns the copies' virtual paths. */
 export async function copyPickedFiles(picked: readonly File[], files: FileSystem, uuid: () => string): Promise<string[]> {
+  const places = pickPlaces(uuid);
   const paths: string[] = [];
-  for (const file of picked) {
-    let target: string;
-    try {
-      target = pickedPath(uuid(), file.name);
-    } catch (error) {
-      swallowed(error); // a name no folder may hold
-      continue;
-    }
-    try {
-      const out = await files.openWrite(target);
+  try {
+    for (const file of picked) {
+      let target: string;
       try {
-        const reader = file.stream().getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await out.write(value);
-        }
-        await out.close();
+        target = places.place(file.name);
       } catch (error) {
-        await out.abort();
-        throw error;
+        swallowed(error); // a name no folder may hold
+        continue;
       }
-    } catch (error) {
-      // The caller gets no paths, so it could never delete the copies made so far: drop them here.
-      for (const path of [...paths, target]) await files.delete(dirname(path)).catch(swallowed);
-      throw error;
+      await copyPickedFile(file, target, files);
+      paths.push(target);
     }
-    paths.push(target);
+  } catch (error) {
+    // The caller gets no paths, so it could never delete the copies made so far: drop them here.
+    await files.delete(places.folder).catch(swallowed);
+    throw error;
   }
   return paths;
 }

@@ -31,7 +31,7 @@ export interface OpfsFilesOptions {
 /** A synchronous access handle, as a dedicated worker has them (the project's typings describe a window). */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
-  flush(): void;
+  truncate(size: number): void;
   close(): void;
 }
 
@@ -48,16 +48,22 @@ type Bytes = Uint8Array<ArrayBuffer>;
 /** Where the bytes of a new file go, piece by piece. */
 interface Sink {
   write(chunk: Uint8Array): Promise<void>;
-  /** Makes the bytes durable and releases the file. */
+  /** Hands the last bytes over and releases the file. */
   finish(): Promise<void>;
+  /** How many bytes were written. */
+  written(): number;
   /** Releases the file, keeping nothing promised; never raises. */
   drop(): Promise<void>;
 }
 
 const WRITE_PIECE = 1 << 20;
 
-/** Writes into an empty file through its open synchronous access handle. */
-function syncSink(access: SyncAccessHandle): Sink {
+/**
+ * Writes into an empty file through its open synchronous access handle. `grown` is the length the
+ * file was given beforehand (its room already granted by the browser); finishing cuts it to the
+ * bytes written.
+ */
+function syncSink(access: SyncAccessHandle, grown = 0): Sink {
   let at = 0;
   let open = true;
   const release = () => {
@@ -78,9 +84,13 @@ function syncSink(access: SyncAccessHandle): Sink {
       at += done;
     },
     async finish() {
-      access.flush();
+      // No flush: closing hands every byte to the system, so the file is whole once moved, even if the
+      // page or the browser dies. Like the database (synchronous=NORMAL) and the other hosts' files,
+      // only a crash of the system itself may lose the latest writes.
+      if (grown > at) access.truncate(at);
       release();
     },
+    written: () => at,
     async drop() {
       try {
         release();
@@ -95,9 +105,14 @@ function syncSink(access: SyncAccessHandle): Sink {
 async function openSink(handle: OpfsFile): Promise<Sink> {
   if (typeof handle.createSyncAccessHandle === 'function') return syncSink(await handle.createSyncAccessHandle());
   const writable = await handle.createWritable();
+  let at = 0;
   return {
-    write: (chunk) => writable.write(chunk as Bytes),
+    write: async (chunk) => {
+      await writable.write(chunk as Bytes);
+      at += chunk.length;
+    },
     finish: () => writable.close(),
+    written: () => at,
     drop: () => writable.abort().catch(() => undefined),
   };
 }
@@ -126,11 +141,18 @@ const CAN_OPEN_SYNC = typeof FileSystemFileHandle !== 'undefined' && typeof (Fil
 const SPARE_FOLDER = '.opened-ahead';
 /** A book's import writes two files (the copy, the cover). */
 const SPARES = 2;
+/**
+ * A spare is grown to this length while it waits: growing a file asks the browser for room, and this
+ * way a small file's write does not wait for that answer.
+ */
+const SPARE_BYTES = 256 << 10;
 
 /** An empty file, open for writing, waiting in the spare folder to become a written file. */
 interface Spare {
   handle: OpfsFile;
   access: SyncAccessHandle;
+  /** The length it was grown to (0 when the browser gave no room). */
+  grown: number;
   folder: FileSystemDirectoryHandle;
   name: string;
 }
@@ -249,6 +271,13 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
   const kept = (path: string): Uint8Array | undefined => contents.get(segments(path).join('/'));
   /** How many file handles are kept: enough for an import's working set, not a library's. */
   const FILE_HANDLES = 256;
+  /** How many stats are kept: a few bytes each, enough for the files of a large pick. */
+  const KEPT_STATS = 4096;
+  const keepStat = (key: string, stat: FileStat): void => {
+    stats.delete(key);
+    if (stats.size >= KEPT_STATS) stats.delete(stats.keys().next().value!);
+    stats.set(key, stat);
+  };
   const remember = (key: string, handle: FileSystemFileHandle): void => {
     if (fileHandles.size >= FILE_HANDLES) fileHandles.delete(fileHandles.keys().next().value!);
     fileHandles.set(key, handle);
@@ -338,11 +367,14 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
   /**
    * Moves a finished temporary file over `name`, replacing a file already there; what was kept of
    * the old content goes the moment the new one is in place, and `bytes` (the new content, when the
-   * caller has it whole) is kept instead. A moved handle names its new place and is remembered there.
+   * caller has it whole) is kept instead, with the new file's stat. A moved handle names its new place
+   * and is remembered there.
    */
-  const commit = async (temp: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string, path: string, bytes?: Uint8Array): Promise<void> => {
+  const commit = async (temp: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string, path: string, size: number, bytes?: Uint8Array): Promise<void> => {
     const landed = () => {
       drop(path);
+      // The browser stamps the file when it is closed; the time it lands here is within a moment of it.
+      keepStat(segments(path).join('/'), { size, modified: Date.now(), isDirectory: false });
       if (bytes) keep(path, bytes);
     };
     const movable = temp as OpfsFile;
@@ -372,7 +404,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
 
   /**
    * Creating and opening a file costs two calls to the browser; a whole write takes an empty file
-   * opened ahead of time instead, so only its write, flush and move stay on the way, and the next
+   * opened ahead of time instead, so only its write, close and move stay on the way, and the next
    * spare is opened while the caller goes on. The spare folder is emptied when the first spare is
    * made: what is there was left by a page that ended (a file another page still holds stays).
    */
@@ -393,7 +425,15 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
       while (ready.length < SPARES) {
         const name = `${globalThis.crypto.randomUUID()}.part`;
         const handle = (await folder.getFileHandle(name, { create: true })) as OpfsFile;
-        ready.push({ handle, access: await handle.createSyncAccessHandle!(), folder, name });
+        const access = await handle.createSyncAccessHandle!();
+        let grown = 0;
+        try {
+          access.truncate(SPARE_BYTES);
+          grown = SPARE_BYTES;
+        } catch {
+          // A nearly full storage: the spare stays empty and its write asks for room itself.
+        }
+        ready.push({ handle, access, grown, folder, name });
       }
     })()
       .catch(() => {
@@ -419,11 +459,11 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
       const { parent, name } = await target(path, CAN_MOVE);
       const spare = await takeSpare();
       if (spare) {
-        const sink = syncSink(spare.access);
+        const sink = syncSink(spare.access, spare.grown);
         try {
           await fill(sink);
           await sink.finish();
-          await commit(spare.handle, parent, name, path, bytes);
+          await commit(spare.handle, parent, name, path, sink.written(), bytes);
         } catch (error) {
           await sink.drop();
           await spare.folder.removeEntry(spare.name).catch(() => undefined);
@@ -442,7 +482,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
           throw error;
         }
         await sink.finish();
-        await commit(handle, parent, name, path, bytes);
+        await commit(handle, parent, name, path, sink.written(), bytes);
       } catch (error) {
         await parent.removeEntry(temp).catch(() => undefined);
         throw error;
@@ -538,9 +578,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
           if (found.kind === 'directory') return { size: 0, modified: 0, isDirectory: true };
           const file = await found.handle.getFile();
           const answer = { size: file.size, modified: file.lastModified, isDirectory: false };
-          if (changes !== before) return answer;
-          if (stats.size >= FILE_HANDLES) stats.delete(stats.keys().next().value!);
-          stats.set(key, answer);
+          if (changes === before) keepStat(key, answer);
           return { ...answer };
         });
       }),
@@ -666,7 +704,7 @@ export function opfsFiles(options: OpfsFilesOptions = {}): FileSystem {
             write: (chunk) => sink.write(chunk),
             commit: async () => {
               await sink.finish();
-              await commit(handle, parent, name, path);
+              await commit(handle, parent, name, path, sink.written());
             },
             discard: async () => {
               await sink.drop();

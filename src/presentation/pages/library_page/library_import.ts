@@ -6,13 +6,10 @@ import { ACCEPTED_EXTENSIONS, lowerExtension } from '../../../core/formats/book_
 import { contentProblem } from '../../../core/formats/content_check';
 import type { BookRepository } from '../../../data/repositories/book_repository';
 import { platform } from '../../../platform';
-import type { FilePicker } from '../../../platform/device';
-import { basename, safeJoin } from '../../../platform/files';
+import { PICKED_FOLDER, pickPlaces, type FilePicker, type PickPlaces } from '../../../platform/device';
+import { basename } from '../../../platform/files';
 import { errorText, logLine, swallowed } from '../../../platform/log';
 import type { Messenger } from '../../../ui/ui_services';
-
-/** Where the picker leaves its copies; the import deletes its source, so it must only ever get one of these. */
-const PICKED_FOLDER = '/tmp/picked';
 
 /** What the import needs of the home screen's state. */
 export interface ImportHost {
@@ -45,48 +42,48 @@ export function isAcceptedPath(path: string): boolean {
 
 // ---------------------------------------------------------------------------- temporary copies
 
-/** The picker's folder of one picked file ("/tmp/picked/<id>"), or null for a path outside it. */
-function pickedCopyFolder(path: string): string | null {
+/** The folders a copy in the picker's folder lies in, the pick's first ("/tmp/picked/<pick>", then deeper); none for a path outside it. */
+function copyFolders(path: string): string[] {
   const parts = path.split('/');
-  // "", "tmp", "picked", <id>, <name>
-  if (parts.length !== 5 || `/${parts[1]}/${parts[2]}` !== PICKED_FOLDER || parts[3] === '' || parts[4] === '') return null;
-  return parts.slice(0, 4).join('/');
+  // "", "tmp", "picked", <pick>, ..., <name>
+  if (`/${parts[1]}/${parts[2]}` !== PICKED_FOLDER || parts.length < 5 || parts.slice(1).includes('')) return [];
+  const folders: string[] = [];
+  for (let depth = 4; depth < parts.length; depth++) folders.push(parts.slice(0, depth).join('/'));
+  return folders;
+}
+
+function isPickedCopy(path: string): boolean {
+  return copyFolders(path).length > 0;
 }
 
 /**
  * The path to hand to the import. It deletes its source once the book is stored, so a file outside
- * the picker's temporary folder (a host that hands over the original) is copied there first, byte for
- * byte, and only that copy is ever removed. Folders are taken in place and never deleted.
+ * the picker's folder (a host that hands over the original) is copied into one of the import's own
+ * first, byte for byte, and only copies are ever removed. Folders are taken in place and never deleted.
  */
-async function ownCopy(path: string): Promise<string> {
-  if (pickedCopyFolder(path) !== null || (await platform.files.isDirectory(path))) return path;
-  const folder = `${PICKED_FOLDER}/${platform.uuid()}`;
-  const copy = safeJoin(folder, basename(path));
-  try {
-    await platform.files.copy(path, copy);
-  } catch (error) {
-    // A copy cut short must not stay behind in the temporary folder.
-    await platform.files.delete(folder).catch(swallowed);
-    throw error;
-  }
+async function ownCopy(path: string, places: () => PickPlaces, copies: string[]): Promise<string> {
+  if (isPickedCopy(path) || (await platform.files.isDirectory(path))) return path;
+  const copy = places().place(basename(path));
+  // Noted first: a copy cut short goes with the rest.
+  copies.push(copy);
+  await platform.files.copy(path, copy);
   return copy;
 }
 
 /**
- * Removes what is left of the app's own copy (a skipped, failed or duplicate file); nothing else.
- * `storedAt` is where the library's row for it keeps the book, when the import returned one.
+ * Once every file is done: removes what is left of the copies, the whole folder of each pick at
+ * once, except a folder the library now keeps where it lies (a picked folder is the book itself)
+ * and the folders it lies in; copies beside one go one by one.
  */
-async function discardCopy(path: string, storedAt: string | null = null): Promise<void> {
-  const folder = pickedCopyFolder(path);
-  if (folder === null) return;
-  try {
-    // A folder is registered where it lies: it is the book itself. A row kept elsewhere says so
-    // without asking the storage.
-    if (storedAt === path || (storedAt === null && (await platform.files.isDirectory(path)))) return;
-    await platform.files.delete(folder);
-  } catch (error) {
-    swallowed(error);
+async function removeCopies(copies: readonly string[], kept: ReadonlySet<string>): Promise<void> {
+  const holdsKept = (folder: string) => [...kept].some((path) => path.startsWith(`${folder}/`));
+  const doomed = new Set<string>();
+  for (const copy of copies) {
+    if (kept.has(copy)) continue;
+    doomed.add(copyFolders(copy).find((folder) => !holdsKept(folder)) ?? copy);
   }
+  const outermost = [...doomed].filter((path) => ![...doomed].some((other) => path.startsWith(`${other}/`)));
+  await Promise.all(outermost.map((path) => platform.files.delete(path).catch(swallowed)));
 }
 
 // ---------------------------------------------------------------------------------------- import
@@ -95,40 +92,41 @@ async function discardCopy(path: string, storedAt: string | null = null): Promis
 export async function importPickedFiles(host: Pick<ImportHost, '_repository'>, paths: readonly string[]): Promise<ImportResult> {
   let count = 0;
   const problems: ImportProblem[] = [];
-  // The emptied folder of a stored file goes while the next file is imported (it touches nothing
-  // of it); all are gone before the result is given.
-  const emptied: Promise<void>[] = [];
-  for (const path of paths) {
-    if (path === '') continue;
-    const name = basename(path);
-    const extension = importExtension(path);
-    if (!ACCEPTED_EXTENSIONS.has(extension)) {
-      problems.push({ name, reason: 'format non pris en charge' });
-      await discardCopy(path);
-      continue;
-    }
-    let source = path;
-    let storedAt: string | null = null;
-    try {
-      source = await ownCopy(path);
-      const problem = await contentProblem(source, extension);
-      if (problem !== null) {
-        logLine(`Import: ${name}: ${problem}`);
-        problems.push({ name, reason: problem });
+  // Every copy of the picker's or of the import's own; those the library keeps where they lie.
+  const copies: string[] = [];
+  const kept = new Set<string>();
+  let places: PickPlaces | null = null;
+  const ownPlaces = () => (places ??= pickPlaces(() => platform.uuid()));
+  try {
+    for (const path of paths) {
+      if (path === '') continue;
+      const name = basename(path);
+      const extension = importExtension(path);
+      if (isPickedCopy(path)) copies.push(path);
+      if (!ACCEPTED_EXTENSIONS.has(extension)) {
+        problems.push({ name, reason: 'format non pris en charge' });
         continue;
       }
-      storedAt = (await host._repository.importBook(source)).filePath;
-      count++;
-    } catch (error) {
-      logLine(`Import: ${errorText(error)}`);
-      problems.push({ name, reason: errorText(error) });
-    } finally {
-      const discarded = discardCopy(source, storedAt);
-      if (storedAt === null) await discarded;
-      else emptied.push(discarded);
+      try {
+        const source = await ownCopy(path, ownPlaces, copies);
+        const problem = await contentProblem(source, extension);
+        if (problem !== null) {
+          logLine(`Import: ${name}: ${problem}`);
+          problems.push({ name, reason: problem });
+          continue;
+        }
+        const storedAt = (await host._repository.importBook(source)).filePath;
+        // A folder is registered where it lies: it is the book itself.
+        if (storedAt === source) kept.add(source);
+        count++;
+      } catch (error) {
+        logLine(`Import: ${errorText(error)}`);
+        problems.push({ name, reason: errorText(error) });
+      }
     }
+  } finally {
+    await removeCopies(copies, kept);
   }
-  await Promise.all(emptied);
   return { count, problems };
 }
 

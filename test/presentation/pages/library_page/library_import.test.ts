@@ -222,12 +222,15 @@ describe('_importBooks', () => {
   });
 
 
-  it('keeps a picked folder the library registers where it lies, and removes the picked copy of a file beside it', async () => {
+  it('keeps a picked folder the library registers where it lies, and removes the copies beside it in the same pick', async () => {
     const page = solidPng(2, 3, [9, 9, 9]);
-    const album = '/tmp/picked/album/Album.cbz';
+    const album = '/tmp/picked/p/Album.cbz';
     await platform.files.writeBytes(`${album}/001.png`, page);
-    const file = await pickedFile('Loose.png', page);
-    picker().enqueue(album, file);
+    // The same name again in one pick lies in a folder of its own.
+    await platform.files.writeBytes('/tmp/picked/p/Loose.png', page);
+    await platform.files.writeBytes('/tmp/picked/p/x/Loose.png', solidPng(2, 3, [1, 1, 1]));
+    await platform.files.writeText('/tmp/picked/p/notes.xyz', 'skipped');
+    picker().enqueue(album, '/tmp/picked/p/Loose.png', '/tmp/picked/p/x/Loose.png', '/tmp/picked/p/notes.xyz');
 
     await _importBooks(host);
 
@@ -237,8 +240,9 @@ describe('_importBooks', () => {
       ['Loose', 'png'],
     ]);
     expect(rows[0].filePath).toBe(album);
-    expect(await leftInTmp()).toEqual([`${album}/001.png`]);
+    expect((await platform.files.listRecursive('/tmp')).map((e) => e.path)).toEqual(['/tmp/picked', '/tmp/picked/p', album, `${album}/001.png`]);
   });
+
   it('a copy of an original cut short leaves nothing behind and the next file goes on', async () => {
     const original = '/documents/Big.epub';
     await platform.files.writeBytes(original, buildEpub({ title: 'Big' }));
