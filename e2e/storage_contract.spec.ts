@@ -99,7 +99,8 @@ test('files opened ahead for writing stay out of every folder and do not pile up
       const files = window.storageContracts!.files;
       for (let n = 0; n < 5; n++) await files.writeText(`/documents/ahead/${i}-${n}.txt`, `${i}-${n}`);
     }, round);
-    await expect.poll(spareFiles).toHaveLength(2);
+    // The worker keeps four open: two books' copies and covers.
+    await expect.poll(spareFiles).toHaveLength(4);
     await page.reload();
     await page.waitForFunction(() => window.storageContracts !== undefined);
   }

@@ -139,8 +139,11 @@ const CAN_OPEN_SYNC = typeof FileSystemFileHandle !== 'undefined' && typeof (Fil
 
 /** Beside the roots, so under no virtual path: the empty files opened ahead for the next whole writes. */
 const SPARE_FOLDER = '.opened-ahead';
-/** A book's import writes two files (the copy, the cover). */
-const SPARES = 2;
+/**
+ * A book's import writes two files (the copy, the cover); two books' worth lets the next spares be
+ * opened while the import works on its database rows, instead of just before its next write.
+ */
+const SPARES = 4;
 /**
  * A spare is grown to this length while it waits: growing a file asks the browser for room, and this
  * way a small file's write does not wait for that answer.
