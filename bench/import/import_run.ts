@@ -24,9 +24,13 @@ export interface ImportFigures {
 export function benchEpub(i: number): Uint8Array {
   let seed = i + 1;
   const words: string[] = [];
-  while (words.join(' ').length < 33_000) {
+  // The length of the words joined by spaces, counted as they come (joining each time takes minutes for 1,000 books).
+  let length = -1;
+  while (length < 33_000) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    words.push(seed.toString(36));
+    const word = seed.toString(36);
+    words.push(word);
+    length += word.length + 1;
   }
   return buildEpub({
     title: `Livre ${i}`,
