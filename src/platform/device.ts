@@ -29,8 +29,9 @@ export function pickPlaces(uuid: () => string): PickPlaces {
     folder,
     place(name) {
       const path = safeJoin(folder, name);
-      if (!taken.has(name.toLowerCase())) {
-        taken.add(name.toLowerCase());
+      const key = name.toLowerCase();
+      if (!taken.has(key)) {
+        taken.add(key);
         return path;
       }
       let own: string;

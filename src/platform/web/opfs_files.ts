@@ -1,7 +1,8 @@
 /**
  * Files in the Origin Private File System: each virtual root is a folder of the same name at the top of
- * OPFS. Whole-file writes and streamed writes go to a temporary sibling that is moved over the target
- * once complete, so a failed or interrupted write never leaves a half-written file.
+ * OPFS. Whole-file writes and streamed writes go to a temporary file (a spare opened ahead, or a
+ * sibling of the target) that is moved over the target once complete, so a failed or interrupted write
+ * never leaves a half-written file.
  *
  * It runs in the web host's files worker, where a file is written through a synchronous access handle
  * (one call per piece, no swap file), and in a page, where only writables exist.
