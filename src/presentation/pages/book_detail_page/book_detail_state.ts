@@ -173,8 +173,8 @@ export class _BookDetailPageState extends ScreenState {
   }
 
   protected override initState(): void {
-    this._loadSettings().catch(swallowed);
-    this._loadCounts().catch(swallowed);
+    this.inBackground(this._loadSettings());
+    this.inBackground(this._loadCounts());
   }
 
   async _loadSettings(): Promise<void> {
@@ -186,8 +186,8 @@ export class _BookDetailPageState extends ScreenState {
       this._themeMode = theme;
       this._buttonStyle = style;
     });
-    this._loadCollections().catch(swallowed);
-    this._refreshBook().catch(swallowed);
+    this.inBackground(this._loadCollections());
+    this.inBackground(this._refreshBook());
   }
 
   async _refreshBook(): Promise<void> {
@@ -242,7 +242,7 @@ export class _BookDetailPageState extends ScreenState {
   /** Star i (0..4) of the reading list: the same star again clears the priority. */
   _tapPriority(i: number): void {
     this.setState(() => (this._priority = this._priority === i + 1 ? 0 : i + 1));
-    this._repository.setReadingListPriority(this._book.id, this._priority).catch(swallowed);
+    this.inBackground(this._repository.setReadingListPriority(this._book.id, this._priority));
   }
 
   /** Un-marking clears the rating first, then the flag: the updates reach the database in call order. */
@@ -253,21 +253,21 @@ export class _BookDetailPageState extends ScreenState {
     });
     const id = this._book.id;
     if (this._isRead) {
-      this._repository.setRead(id, true).catch(swallowed);
+      this.inBackground(this._repository.setRead(id, true));
     } else {
-      this._repository.setReadRating(id, 0).catch(swallowed);
-      this._repository.setRead(id, false).catch(swallowed);
+      this.inBackground(this._repository.setReadRating(id, 0));
+      this.inBackground(this._repository.setRead(id, false));
     }
   }
 
   _tapRating(i: number): void {
     this.setState(() => (this._rating = i + 1));
-    this._repository.setReadRating(this._book.id, this._rating).catch(swallowed);
+    this.inBackground(this._repository.setReadRating(this._book.id, this._rating));
   }
 
   /** Closes at once: the home screen reloads and sees the flag when the update has landed. */
   _toggleFavorite(): void {
-    this._repository.toggleFavorite(this._book.id).catch(swallowed);
+    this.inBackground(this._repository.toggleFavorite(this._book.id));
     this.#close('refresh');
   }
 
@@ -326,7 +326,7 @@ export class _BookDetailPageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => (this._collection = choice));
-    this._loadCollections().catch(swallowed);
+    this.inBackground(this._loadCollections());
   }
 
   // -------------------------------------------------------------------------------- conversion

@@ -78,22 +78,12 @@ function makeState(book: Book, collectionDialog?: CollectionDialog): _BookDetail
 async function shown(fields: Partial<BookFields>, collectionDialog?: CollectionDialog): Promise<_BookDetailPageState> {
   const [book] = await insertBooks(fields);
   const state = makeState(book, collectionDialog);
-  // The counts read the file in the background; on a busy machine that outlasts a settle.
-  const counting: Promise<void>[] = [];
-  const loadCounts = state._loadCounts.bind(state);
-  state._loadCounts = () => {
-    const loading = loadCounts();
-    counting.push(loading);
-    return loading;
-  };
   state.mount();
-  await settle();
-  await Promise.allSettled(counting);
+  // The loads, the counts read from the file included.
+  await state.settled();
   return state;
 }
 
-/** Lets the fire-and-forget loads and updates finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 const row = async (id: string) => (await new BookRepository().getBook(id))!;
 
@@ -205,7 +195,7 @@ describe('start-up', () => {
     const state = makeState(book);
     expect([state._themeMode, state._buttonStyle, state._priority, state._book.title]).toEqual([AppThemeMode.noir, ButtonStyleMode.relief, 2, 'Ancien']);
     state.mount();
-    await settle();
+    await state.settled();
     expect(state._themeMode).toBe(appThemeModes[9]);
     expect(state._buttonStyle).toBe(ButtonStyleMode.standard);
     expect(state._book.readingListPriority).toBe(5);
@@ -228,7 +218,7 @@ describe('priority, read flag and rating', () => {
     state._tapPriority(4);
     state._tapPriority(2);
     expect(state._priority).toBe(3);
-    await settle();
+    await state.settled();
     expect((await row(state._book.id)).readingListPriority).toBe(3);
   });
 
@@ -237,7 +227,7 @@ describe('priority, read flag and rating', () => {
     state._tapRating(1);
     state._toggleRead();
     expect([state._isRead, state._rating]).toEqual([false, 0]);
-    await settle();
+    await state.settled();
     const stored = await row(state._book.id);
     expect([stored.isRead, stored.readRating]).toEqual([false, 0]);
   });
@@ -247,7 +237,7 @@ describe('priority, read flag and rating', () => {
     state._toggleRead();
     state._tapRating(3);
     state._tapRating(3);
-    await settle();
+    await state.settled();
     const stored = await row(state._book.id);
     expect([stored.isRead, stored.readRating]).toEqual([true, 4]);
   });
@@ -259,7 +249,7 @@ describe('results', () => {
     state._openBook();
     state._toggleFavorite();
     expect(closed).toEqual(['open', 'refresh']);
-    await settle();
+    await state.settled();
     expect((await row(state._book.id)).isFavorite).toBe(true);
   });
 
@@ -332,13 +322,13 @@ describe('collection dialog', () => {
       return answers.shift();
     });
     await state._showCollectionDialog();
-    await settle();
+    await state.settled();
     expect(state._collection).toBe('Polars');
     expect(state._collections).toEqual(['Polars']);
     await state._showCollectionDialog();
     expect(state._collection).toBe('Polars');
     await state._showCollectionDialog();
-    await settle();
+    await state.settled();
     expect(requests).toEqual([
       { current: 'SF', existing: ['SF'] },
       { current: 'Polars', existing: ['Polars'] },

@@ -22,6 +22,7 @@ import { gutendexBook, startGutendexServer, type GutendexServer } from '../../..
 import { RecordingMessenger } from '../../../fakes/ui_fakes';
 import { useTempPlatform } from '../../../support/platform';
 import { closeScreens } from '../../../support/screens';
+import { eventually } from '../../../support/wait';
 
 const ctx = useTempPlatform();
 let catalogue: CatalogueServer;
@@ -59,8 +60,7 @@ afterEach(async () => {
 
 const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle(10);
-  if (!check()) throw new Error(`never: ${what}`);
+  await eventually(check, () => settle(10), `never: ${what}`);
 }
 
 function catalogueState(): _OnlineCatalogPageState {
