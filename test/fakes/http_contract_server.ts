@@ -70,6 +70,29 @@ export async function startHttpContractServer(): Promise<ContractServer> {
         res.writeHead(204).end();
         return;
       }
+      case '/endless': {
+        // A body that never ends (until the client goes away), with or without an announced length.
+        const piece = Buffer.alloc(64 * 1024, q('fill') ?? ' ');
+        res.writeHead(200, { 'Content-Type': q('type') ?? 'application/json', ...(q('announce') ? { 'Content-Length': q('announce') ?? '' } : {}) });
+        res.write('[');
+        const drained = () =>
+          new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done).off('close', done);
+              resolve();
+            };
+            res.on('drain', done).on('close', done);
+          });
+        while (!res.destroyed) {
+          if (!res.write(piece)) await drained();
+        }
+        return;
+      }
+      case '/redirect':
+        // ?to=<address>&status=<3xx>: answers with a redirect there.
+        res.writeHead(Number(q('status') ?? 302), { Location: q('to') ?? '/' });
+        res.end();
+        return;
       case '/dropped':
         // Lets a client in any host ask whether the server saw its "/held" connection end early.
         await wait(50);
