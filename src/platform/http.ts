@@ -40,6 +40,8 @@ const MIB = 1024 * 1024;
 export const JSON_BODY_LIMIT = 8 * MIB;
 /** What `text()` and `bytes()` read at most when the request names no limit. */
 export const WHOLE_BODY_LIMIT = JSON_BODY_LIMIT;
+/** Requests of JSON (the REST interface, the catalogue lists) give up when the server stalls this long. */
+export const JSON_TIMEOUT_MS = 30_000;
 /** Redirects followed at most by one request. */
 export const MAX_REDIRECTS = 5;
 /**
