@@ -3,7 +3,7 @@
  * slow headers, a slow body, a body held until released, and a record of connections dropped early.
  */
 import type { ServerResponse } from 'node:http';
-import { startTestServer, type TestServer } from './http_test_server';
+import { startTestServer, writeEndlessly, type TestServer } from './http_test_server';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -72,20 +72,8 @@ export async function startHttpContractServer(): Promise<ContractServer> {
       }
       case '/endless': {
         // A body that never ends (until the client goes away), with or without an announced length.
-        const piece = Buffer.alloc(64 * 1024, q('fill') ?? ' ');
         res.writeHead(200, { 'Content-Type': q('type') ?? 'application/json', ...(q('announce') ? { 'Content-Length': q('announce') ?? '' } : {}) });
-        res.write('[');
-        const drained = () =>
-          new Promise<void>((resolve) => {
-            const done = () => {
-              res.off('drain', done).off('close', done);
-              resolve();
-            };
-            res.on('drain', done).on('close', done);
-          });
-        while (!res.destroyed) {
-          if (!res.write(piece)) await drained();
-        }
+        await writeEndlessly(res, '[', q('fill') ?? ' ');
         return;
       }
       case '/redirect':
