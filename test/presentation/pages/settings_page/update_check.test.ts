@@ -22,6 +22,7 @@ import { packageRequestHeaders } from '../../../../src/services/latest_version';
 import { zipToBytes } from '../../../../src/platform/zip';
 import { startTestServer, type ReceivedRequest, type TestServer } from '../../../fakes/http_test_server';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 const ctx = useTempPlatform();
 
@@ -42,7 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   log.stop();
   vi.unstubAllEnvs();
   AppConfigService.resetForTests();
