@@ -6,7 +6,8 @@
 import { platform } from '../platform';
 import { Broadcast } from '../platform/broadcast';
 import { joinPath, safeJoin } from '../platform/files';
-import type { HttpRequest, HttpResponse } from '../platform/http';
+import { MAX_PAGE_BYTES } from '../core/formats/page_container';
+import { JSON_BODY_LIMIT, type HttpRequest, type HttpResponse } from '../platform/http';
 import { errorText, log, swallowed } from '../platform/log';
 import { openDatabase, type Database, type Row, type Transaction } from '../platform/sqlite';
 import { AppConfigService } from './app_config_service';
@@ -488,7 +489,7 @@ export class DownloadService {
     // Page list.
     const listUrl = task.source === 'VAD' ? `${task.baseUrl}/api/vad/pages/${encodeURIComponent(task.chapterId)}` : `${task.baseUrl}/${task.chapterId}/`;
     log(TAG, `Fetching: ${listUrl}`);
-    const listResponse = await this.#get(run, listUrl, PAGE_LIST_TIMEOUT_MS, `${task.baseUrl}/`);
+    const listResponse = await this.#get(run, listUrl, PAGE_LIST_TIMEOUT_MS, `${task.baseUrl}/`, JSON_BODY_LIMIT);
     const body = new TextDecoder('utf-8', { fatal: true }).decode(await listResponse.bytes());
     log(TAG, `Got ${body.length} bytes, status ${listResponse.status}`);
     if (listResponse.status !== 200) throw new DownloadException(`HTTP ${listResponse.status} pour ${listUrl}`);
@@ -509,7 +510,7 @@ export class DownloadService {
       checkStopped();
       try {
         const pageUrl = pageRequestUrl(task.source, task.baseUrl, urls[i]);
-        const response = await this.#get(run, pageUrl, PAGE_TIMEOUT_MS, task.baseUrl);
+        const response = await this.#get(run, pageUrl, PAGE_TIMEOUT_MS, task.baseUrl, MAX_PAGE_BYTES);
         if (response.status !== 200) {
           response.close();
           throw new DownloadException(`Image HTTP ${response.status}: ${pageUrl}`);
@@ -568,7 +569,7 @@ export class DownloadService {
     if (coverUrl === '' || Math.trunc(task.chapterNumber) !== 1 || (await platform.files.exists(coverPath))) return;
     try {
       const url = pageRequestUrl('', task.baseUrl, coverUrl);
-      const response = await this.#get(run, url, COVER_TIMEOUT_MS, null);
+      const response = await this.#get(run, url, COVER_TIMEOUT_MS, null, MAX_PAGE_BYTES);
       if (response.status !== 200) {
         response.close();
         return;
@@ -584,14 +585,15 @@ export class DownloadService {
 
   /**
    * A GET of the chapter download: the limit runs until the headers and again for the body, so a
-   * stalled reply cannot hold a slot. The key goes only to the catalogue server, never to another host.
+   * stalled reply cannot hold a slot, and the body is counted against `maxBodyBytes`. The key goes only
+   * to the catalogue server, never to another host (the port drops it on a redirect elsewhere).
    */
-  #get(run: Run, url: string, timeoutMs: number, referer: string | null): Promise<HttpResponse> {
+  #get(run: Run, url: string, timeoutMs: number, referer: string | null, maxBodyBytes: number): Promise<HttpResponse> {
     const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
     const catalogue = originOf(BuildConfig.catalogueBaseUrl);
     if (catalogue !== null && originOf(url) === catalogue) headers['X-API-Key'] = AppConfigService.apiKey ?? '';
     if (referer !== null) headers['Referer'] = referer;
-    const request: HttpRequest = { method: 'GET', url, headers, connectTimeoutMs: timeoutMs, responseTimeoutMs: timeoutMs, signal: run.controller.signal };
+    const request: HttpRequest = { method: 'GET', url, headers, connectTimeoutMs: timeoutMs, responseTimeoutMs: timeoutMs, signal: run.controller.signal, maxBodyBytes };
     return platform.http.request(request);
   }
 }

@@ -69,8 +69,8 @@ export interface MakerFrame {
 
 /** What a chosen request gets instead of its normal reply. */
 export type MakerFault =
-  /** Not applied: this status and body. */
-  | { status: number; body?: string }
+  /** Not applied: this status and body (and headers, such as a redirect's "Location"). */
+  | { status: number; body?: string; headers?: Record<string, string> }
   /** Applied, then no reply at all. */
   | 'hang'
   /** Applied, then the connection is cut before any reply byte. */
@@ -294,7 +294,7 @@ export class MakerServer {
     const route = url.pathname.slice('/api/'.length);
     const fault = this.#faultFor(req.method, route, req.path);
     if (fault !== null && typeof fault === 'object') {
-      res.writeHead(fault.status, { 'Content-Type': 'application/json' }).end(fault.body ?? '{"detail":"refused"}');
+      res.writeHead(fault.status, { 'Content-Type': 'application/json', ...fault.headers }).end(fault.body ?? '{"detail":"refused"}');
       return;
     }
     let reply: Reply;

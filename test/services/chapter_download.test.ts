@@ -13,7 +13,8 @@ import {
   extractPageUrls,
   pageFileName,
 } from '../../src/services/download_service';
-import { startTestServer } from '../fakes/http_test_server';
+import { startTestServer, writeEndlessly } from '../fakes/http_test_server';
+import { MAX_PAGE_BYTES } from '../../src/core/formats/page_container';
 import { PAGE_PNG, startCatalogueServer, type CatalogueServer } from '../fakes/catalogue_server';
 import { allRows } from '../support/books';
 import { queueVad, untilEnded, untilTasks, vadChapter } from '../support/downloads';
@@ -187,6 +188,38 @@ describe('page addresses and the key', () => {
       ['/img/rel.png', 'key-42', catalogue.url, 'Mozilla/5.0'],
     ]);
     expect(logged.lines.filter((l) => l.startsWith('[Download] Page ')).map((l) => l.split(':')[0])).toEqual(['[Download] Page 4 error', '[Download] Page 5 error']);
+  });
+
+  it.each([302, 307])('a %i of the page list or of a page to another host takes no key there, and a same-host move keeps it', async (status) => {
+    vadChapter(catalogue, 'c1', 3);
+    const moved = (path: string, to: string) => catalogue.fault(path, { redirect: to, status }, 1);
+    moved('/api/vad/pages/c1', `${catalogue.outside.url}/api/vad/pages/c1`);
+    moved('/img/c1/1.png', `${catalogue.outside.url}/img/c1/1.png`);
+    moved('/img/c1/2.png', '/img/c1/2.png?moved');
+    const task = await download('c1', 2);
+    expect([task.status, task.pagesDownloaded]).toEqual([2, 3]);
+    expect(catalogue.outside.received.map((r) => [r.path, r.headers['x-api-key']])).toEqual([
+      ['/api/vad/pages/c1', undefined],
+      ['/img/c1/1.png', undefined],
+    ]);
+    expect(catalogue.keysSeen(catalogue, '/img/c1/2.png?moved')).toEqual(['key-42']);
+  });
+
+  it('an endless page fails at the page limit with the memory bounded, and the other pages still come', async () => {
+    const endless = await startTestServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      return writeEndlessly(res, '');
+    });
+    try {
+      catalogue.pages.set('c1', ['/img/c1/0.png', `${endless.url}/big.png`]);
+      const before = process.memoryUsage().rss;
+      const task = await download('c1', 2);
+      expect((process.memoryUsage().rss - before) / 1024 / 1024).toBeLessThan(100);
+      expect([task.status, task.pagesDownloaded, task.pagesTotal]).toEqual([2, 1, 2]);
+      expect(logged.lines.find((l) => l.startsWith('[Download] Page 1 error'))).toMatch(`larger than ${MAX_PAGE_BYTES} bytes`);
+    } finally {
+      await endless.close();
+    }
   });
 
   it('URI-encodes the chapter id in the page-list path', async () => {

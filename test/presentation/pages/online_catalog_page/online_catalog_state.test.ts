@@ -329,6 +329,16 @@ describe('direct e-book downloads', () => {
     expect(calls.closed).toBe(1);
   });
 
+  it.each([302, 307])('an Ebooks file answered with %i to another host is fetched there without the key', async (status) => {
+    catalogue.ebookFiles.set('book.epub', new Uint8Array(700).fill(3));
+    catalogue.fault('/ebooks/book.epub', { redirect: `${catalogue.outside.url}/ebooks/book.epub`, status }, 1);
+    const { state, calls } = detail(ebookEntry('book.epub', 700, null), new EbookSource());
+    await state._downloadEbook();
+    expect(catalogue.outside.received.map((r) => [r.path, r.headers['x-api-key']])).toEqual([['/ebooks/book.epub', undefined]]);
+    expect(readFileSync(ebooks('book.epub'))).toHaveLength(700);
+    expect(calls.closed).toBe(1);
+  });
+
   it.each([
     ['a cut body', (name: string) => catalogue.fault(`/ebooks/${name}`, 'cut'), /^Erreur de telechargement: /],
     ['an empty body', (name: string) => catalogue.fault(`/ebooks/${name}`, 'empty'), /^Erreur de telechargement: .*vide/],
