@@ -5,6 +5,10 @@
  *
  * Server values are checked before they are written: a field of the wrong kind stops the one item it
  * belongs to (logged), so the library's lists always read back.
+ *
+ * A local change not pushed yet stands: the server's copy of that item (an echo, a pull, a snapshot)
+ * is not written over it, and the push that carries the change brings both sides together. A deletion
+ * by the server is the one exception: a bookmark or highlight deleted anywhere stays deleted.
  */
 import { appDb } from '../data/database';
 import { platform } from '../platform';
@@ -134,12 +138,17 @@ export async function upsertById(table: 'bookmarks' | 'highlights', row: Bookmar
   else await db.insert(table, row, { conflictAlgorithm: 'replace' });
 }
 
+/** The queue's entity types: an item's kind, or "favorite" and "progress" of a local book. */
+export type LocalEntity = 'bookmark' | 'highlight' | 'favorite' | 'progress';
+
 /** What the appliers need of the sync service. */
 export interface ApplyContext {
   /** The local book paired with a server id, or null. */
   localIdOf(serverId: string): Promise<string | null>;
   /** A snapshot has been applied. */
   snapshotApplied(): void;
+  /** Whether a local change of this entity is on its way into the queue (stored, not yet queued). */
+  delivering(entity: LocalEntity, entityId: string): boolean;
 }
 
 type ItemKind = 'bookmark' | 'highlight';
@@ -148,7 +157,12 @@ type ItemKind = 'bookmark' | 'highlight';
 export interface ApplyScope {
   db: DatabaseExecutor;
   localIdOf(serverId: string): Promise<string | null>;
+  /** Whether a local change of this entity waits for a push: the server's copy must not replace it. */
+  heldLocally(entity: LocalEntity, entityId: string): Promise<boolean>;
 }
+
+const UNSYNCED_ENTITIES = 'SELECT DISTINCT entity_type, entity_id FROM sync_queue WHERE synced = 0';
+const entityKey = (entity: string, entityId: string): string => `${entity}\u0000${entityId}`;
 
 /**
  * The appliers. Each application is started and not awaited by its sender; `settled` lets a caller (a
@@ -174,7 +188,19 @@ export class ServerChangeApplier {
   }
 
   #scope(): ApplyScope {
-    return { db: appDb(), localIdOf: (serverId) => this.#context.localIdOf(serverId) };
+    const db = appDb();
+    return {
+      db,
+      localIdOf: (serverId) => this.#context.localIdOf(serverId),
+      heldLocally: async (entity, entityId) =>
+        this.#context.delivering(entity, entityId) ||
+        (await db.rawQuery('SELECT 1 FROM sync_queue WHERE synced = 0 AND entity_type = ? AND entity_id = ? LIMIT 1', [entity, entityId])).length > 0,
+    };
+  }
+
+  /** Logs that the server's copy was left aside for a local change still to be pushed. */
+  #kept(entity: LocalEntity, entityId: string): void {
+    log(TAG, `Kept local ${entity} ${entityId}: its change is not pushed yet`);
   }
 
   /** The local book of a message's "book_id"; null for an unmapped book. */
@@ -187,6 +213,7 @@ export class ServerChangeApplier {
     try {
       const localId = await this.#localBook(data, scope);
       if (localId === null) return;
+      if (await scope.heldLocally('progress', localId)) return this.#kept('progress', localId);
       const page = optInteger(data, 'current_page');
       // No page sent: the local one stays (0 would send the reader back to the start).
       if (page === null) return;
@@ -218,6 +245,7 @@ export class ServerChangeApplier {
       const table = kind === 'bookmark' ? 'bookmarks' : 'highlights';
       if (action === 'create' || action === 'update') {
         const id = optText(data, 'id') ?? platform.uuid();
+        if (await scope.heldLocally(kind, id)) return this.#kept(kind, id);
         let row: BookmarkRow | HighlightRow;
         try {
           const created = optInteger(data, 'created');
@@ -235,6 +263,10 @@ export class ServerChangeApplier {
         if (id === '') return;
         await scope.db.delete(table, { where: 'id = ?', whereArgs: [id] });
         log(TAG, `Applied ${kind} delete: id=${id}`);
+        // A deleted item never comes back (its id is never made again): a queued change of it would
+        // only bring it back on the server.
+        const dropped = await scope.db.rawUpdate('UPDATE sync_queue SET synced = 1 WHERE synced = 0 AND entity_type = ? AND entity_id = ?', [kind, id]);
+        if (dropped > 0) log(TAG, `Dropped ${dropped} queued changes of ${kind} ${id}: deleted on the server`);
       }
     } catch (error) {
       log(TAG, `${label}: ${apiErrorText(error)}`);
@@ -248,6 +280,7 @@ export class ServerChangeApplier {
       const action = optText(data, 'action');
       // No action sent: the flag stays as it is.
       if (action === null) return;
+      if (await scope.heldLocally('favorite', localId)) return this.#kept('favorite', localId);
       await scope.db.update('books', { isFavorite: action === 'add' ? 1 : 0 }, { where: 'id = ?', whereArgs: [localId] });
       log(TAG, `Applied favorite change: book=${localId} action=${action}`);
     } catch (error) {
@@ -277,16 +310,23 @@ export class ServerChangeApplier {
       const books = optList(data, 'books');
       const bookmarks = optList(data, 'bookmarks');
       const highlights = optList(data, 'highlights');
+      const scope = this.#scope();
       for (const entry of books) {
         const book = entryObject(entry, 'books');
         const localId = await this.#context.localIdOf(optText(book, 'id') ?? '');
         if (localId === null) continue;
         const page = optInteger(book, 'current_page');
         const favorite = optBoolean(book, 'is_favorite');
-        // An absent value leaves the local one.
+        // An absent value leaves the local one, and so does a local change still to be pushed.
         const values: Record<string, number> = { lastOpened: platform.clock.now() };
-        if (page !== null) values['currentPage'] = page;
-        if (favorite !== null) values['isFavorite'] = favorite ? 1 : 0;
+        if (page !== null) {
+          if (await scope.heldLocally('progress', localId)) this.#kept('progress', localId);
+          else values['currentPage'] = page;
+        }
+        if (favorite !== null) {
+          if (await scope.heldLocally('favorite', localId)) this.#kept('favorite', localId);
+          else values['isFavorite'] = favorite ? 1 : 0;
+        }
         try {
           await appDb().update('books', values, { where: 'id = ?', whereArgs: [localId] });
         } catch (error) {
@@ -330,7 +370,13 @@ export class ServerChangeApplier {
       if (typeof serverId === 'string' && !pairs.has(serverId)) pairs.set(serverId, await this.#context.localIdOf(serverId));
     }
     const run = appDb().transaction(async (db) => {
-      const scope: ApplyScope = { db, localIdOf: async (serverId) => pairs.get(serverId) ?? null };
+      // Read inside the transaction: no row can be queued between this read and the writes.
+      const unsynced = new Set((await db.rawQuery(UNSYNCED_ENTITIES)).map((row) => entityKey(String(row['entity_type']), String(row['entity_id']))));
+      const scope: ApplyScope = {
+        db,
+        localIdOf: async (serverId) => pairs.get(serverId) ?? null,
+        heldLocally: async (entity, entityId) => this.#context.delivering(entity, entityId) || unsynced.has(entityKey(entity, entityId)),
+      };
       for (const data of progress) await this.progress(data, scope);
       for (const data of bookmarks) await this.bookmark(data, scope);
       for (const data of highlights) await this.highlight(data, scope);

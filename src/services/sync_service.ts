@@ -131,12 +131,18 @@ export class SyncService {
       this.lastSync = platform.clock.now();
       void this.api.trackEvent('sync_done');
     },
+    delivering: (entity, entityId) => this.#delivering.has(deliveryKey(entity, entityId)),
   });
+
+  /** Changes stored locally whose queue row is not written yet, by entity; the server's copy waits for them too. */
+  readonly #delivering = new Map<string, number>();
 
   // Single-flight guards: a second caller joins the run in progress.
   #connecting: Promise<void> | null = null;
   #uploading: Promise<void> | null = null;
   #flushing: Promise<void> | null = null;
+  /** The failure of the last flush's push, or null when it went through (or had nothing to push). */
+  #flushFailure: string | null = null;
   /** A flush asked for while one runs: that run goes once more, so rows queued meanwhile go out too. */
   #flushAgain = false;
   #timers = new Set<TimerHandle>();
@@ -361,25 +367,32 @@ export class SyncService {
   /**
    * Flush, then pull everything changed since the last pull was sent (everything on the first one of a
    * run). Stamping the pull with its sending time brings changes made during it with the next pull.
+   * A refused push does not stop the pull: the items whose changes it failed to carry keep their local
+   * state (see the appliers), the rest comes in, and the sync ends in `error` with the push's failure.
    */
   async syncNow(): Promise<void> {
     if (!this.api.isAuthenticated) return;
     try {
       this._setState(SyncState.syncing);
       await this._flushSyncQueue();
+      const pushFailure = this.#flushFailure;
       const since = this.lastSync < 1 ? null : new Date(this.lastSync).toISOString();
       const sentAt = platform.clock.now();
       const reply = await this.api.syncPull(since);
       await this._applyServerChanges(reply);
       this.lastSync = sentAt;
       void this.api.trackEvent('sync_done');
+      if (pushFailure !== null) return this.#syncFailed(pushFailure);
       this._setState(this._ws.state === SyncWsState.connected ? SyncState.connected : SyncState.disconnected);
     } catch (error) {
-      const text = apiErrorText(error);
-      log(TAG, `syncNow error: ${text}`);
-      this.lastError = text;
-      this._setState(SyncState.error);
+      this.#syncFailed(apiErrorText(error));
     }
+  }
+
+  #syncFailed(text: string): void {
+    log(TAG, `syncNow error: ${text}`);
+    this.lastError = text;
+    this._setState(SyncState.error);
   }
 
   /** Pairs local and server books; the number of pairs stored. Never raises. */
@@ -435,7 +448,7 @@ export class SyncService {
     const page = this._pendingProgressPage ?? 0;
     const progress = this._pendingProgressValue ?? 0.0;
     this._pendingProgressBookId = null;
-    this.#deliver({ entity: 'progress', action: 'update', bookId, page, progress }).catch(swallowed);
+    this.#track({ entity: 'progress', action: 'update', bookId, page, progress });
   }
 
   onFavoriteChanged(bookId: string, isFavorite: boolean): void {
@@ -464,7 +477,20 @@ export class SyncService {
    */
   #submit(change: SyncChange): void {
     if (this.mode !== SyncMode.enabled) return;
-    this.#deliver(change).catch(swallowed);
+    this.#track(change);
+  }
+
+  /** Delivers a change, counted as on its way from now until its row is queued (or it is dropped). */
+  #track(change: SyncChange): void {
+    const key = deliveryKey(change.entity, entityIdOf(change));
+    this.#delivering.set(key, (this.#delivering.get(key) ?? 0) + 1);
+    this.#deliver(change)
+      .catch(swallowed)
+      .finally(() => {
+        const left = (this.#delivering.get(key) ?? 1) - 1;
+        if (left > 0) this.#delivering.set(key, left);
+        else this.#delivering.delete(key);
+      });
   }
 
   /**
@@ -478,8 +504,7 @@ export class SyncService {
     if (this.mode !== SyncMode.enabled) return;
     const serverId = found === null || found === '' ? null : found;
     if (serverId !== null && this._ws.state === SyncWsState.connected) this.#sendOverLink(change, serverId);
-    const entityId = change.entity === 'bookmark' || change.entity === 'highlight' ? change.id : change.bookId;
-    await this._enqueueOffline(change.entity, entityId, serverId ?? '', change.action, queuedData(change, serverId ?? change.bookId, serverId !== null));
+    await this._enqueueOffline(change.entity, entityIdOf(change), serverId ?? '', change.action, queuedData(change, serverId ?? change.bookId, serverId !== null));
   }
 
   #sendOverLink(change: SyncChange, serverId: string): void {
@@ -536,7 +561,7 @@ export class SyncService {
       try {
         do {
           this.#flushAgain = false;
-          await this.#flushOnce();
+          this.#flushFailure = await this.#flushOnce();
         } while (this.#flushAgain && !this.#shutdown);
       } finally {
         this.#flushing = null;
@@ -545,10 +570,10 @@ export class SyncService {
     return this.#flushing;
   }
 
-  async #flushOnce(): Promise<void> {
+  async #flushOnce(): Promise<string | null> {
     try {
       const rows = await appDb().rawQuery('SELECT id, entity_type, data FROM sync_queue WHERE synced = 0 ORDER BY timestamp ASC, rowid ASC');
-      if (rows.length === 0) return;
+      if (rows.length === 0) return null;
       const lists: Record<string, JsonObject[]> = {};
       for (const [, key] of PUSH_LISTS) lists[key] = [];
       const byType = new Map<string, JsonObject[]>(PUSH_LISTS.map(([type, key]) => [type, lists[key]]));
@@ -569,8 +594,11 @@ export class SyncService {
         await txn.rawDelete('DELETE FROM sync_queue WHERE synced = 1 AND timestamp < ?', [purgeBefore]);
       });
       log(TAG, `Flushed ${rows.length} queued changes`);
+      return null;
     } catch (error) {
-      log(TAG, `Flush queue error: ${apiErrorText(error)}`);
+      const text = apiErrorText(error);
+      log(TAG, `Flush queue error: ${text}`);
+      return text;
     }
   }
 
@@ -621,6 +649,13 @@ export class SyncService {
     this._ws.disconnect().catch(() => undefined);
   }
 }
+
+/** The queue's entity id of a change: the item's id, or the local book's for a favourite or progress. */
+function entityIdOf(change: SyncChange): string {
+  return change.entity === 'bookmark' || change.entity === 'highlight' ? change.id : change.bookId;
+}
+
+const deliveryKey = (entity: string, entityId: string): string => `${entity}\u0000${entityId}`;
 
 /** A queued row's data object; an unreadable one is logged and skipped (it is still marked as pushed). */
 function decodeRow(row: Row): JsonObject | null {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appDb, initDatabase, resetAppDbForTests } from '../../src/data/database';
+import { BookRepository } from '../../src/data/repositories/book_repository';
 import { installPlatform } from '../../src/platform';
 import { captureLog } from '../../src/platform/log';
 import type { JsonObject } from '../../src/services/quillmere_api_client';
@@ -193,6 +194,23 @@ describe('pulled changes', () => {
     expect((await rows('highlights')).map((r) => r['color'])).toEqual(['#00FF00']);
     expect(await appDb().rawQuery('SELECT * FROM sync_queue')).toEqual([]);
     expect(maker.frames.filter((f) => f.direction === 'in' && !f.text.startsWith('{"type":"ping"'))).toEqual([]);
+  });
+
+  it('a local change still on its way to the queue stands against a pull and a snapshot', async () => {
+    // The change's server-id lookup is held, so its queue row is not written yet.
+    let lookedUp = (): void => undefined;
+    vi.spyOn(sync.mapping, 'getServerId').mockImplementation(() => new Promise((resolve) => (lookedUp = () => resolve('srv-1'))));
+    await new BookRepository().toggleFavorite('b1');
+    expect(await appDb().rawQuery('SELECT * FROM sync_queue')).toEqual([]);
+    await sync._applyServerChanges({ favorites: [{ book_id: 'srv-1', action: 'add' }] });
+    await receive('sync_init', { books: [{ id: 'srv-1', current_page: 50, is_favorite: true }] });
+    expect(await bookRow()).toMatchObject({ currentPage: 50, isFavorite: 0 });
+    expect(syncLines().filter((l) => l.startsWith('[SyncService] Kept'))).toEqual([
+      '[SyncService] Kept local favorite b1: its change is not pushed yet',
+      '[SyncService] Kept local favorite b1: its change is not pushed yet',
+    ]);
+    lookedUp();
+    await until(() => log.lines.includes('[SyncService] Queued offline: favorite/update for b1'));
   });
 
   it('a "bookmarks" that is not a list fails the pull before anything is written', async () => {

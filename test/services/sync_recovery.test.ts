@@ -1,0 +1,187 @@
+// The account sync against the fake maker server behind a proxy that cuts and restores the network:
+// local changes that the server has not taken yet stand, and the link and the queue recover by
+// themselves.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { appDb, initDatabase, resetAppDbForTests } from '../../src/data/database';
+import { BookRepository } from '../../src/data/repositories/book_repository';
+import { ReadingRepository } from '../../src/data/repositories/reading_repository';
+import { captureLog } from '../../src/platform/log';
+import { resetRenewalForTests } from '../../src/services/quillmere_api_client';
+import { SyncService, SyncState } from '../../src/services/sync_service';
+import { SyncWsState } from '../../src/services/sync_websocket';
+import { startCutProxy, type CutProxy } from '../fakes/cut_proxy';
+import { startMakerServer, type MakerBook, type MakerServer, type MakerUser } from '../fakes/maker_server';
+import { insertBooks } from '../support/books';
+import { useTempPlatform } from '../support/platform';
+import { turn, until } from '../support/sync';
+
+useTempPlatform();
+
+let maker: MakerServer;
+let proxy: CutProxy;
+let user: MakerUser;
+let sync: SyncService;
+let log: ReturnType<typeof captureLog>;
+let served: MakerBook;
+const others: WebSocket[] = [];
+const reading = new ReadingRepository();
+const library = new BookRepository();
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  log = captureLog();
+  await initDatabase();
+  maker = await startMakerServer();
+  proxy = await startCutProxy(maker.port);
+  vi.stubEnv('VITE_QUILLMERE_BASE_URL', `${proxy.url}/api/`);
+  user = maker.addUser();
+  await insertBooks({ id: 'b1', title: 'Dune' });
+  served = maker.addBook(user.id, { title: 'Dune' });
+  SyncService.resetForTests();
+  sync = SyncService.instance();
+  // Book files are not what these tests are about.
+  sync.missingBooksUploader = async () => 0;
+  await sync.init();
+  expect(await sync.login(user.email, user.password)).toBe(true);
+  expect(sync._ws.state).toBe(SyncWsState.connected);
+  expect(await sync.mapping.getServerId('b1')).toBe(served.id);
+});
+
+afterEach(async () => {
+  for (const socket of others.splice(0)) await closed(socket);
+  SyncService.resetForTests();
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  resetRenewalForTests();
+  await proxy.close();
+  await maker.close();
+  await resetAppDbForTests();
+  log.stop();
+});
+
+/** Lets every hook's lookup and insert, and every application started, finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await turn();
+    await appDb().rawQuery('SELECT 1');
+  }
+  await sync._appliedSettled();
+}
+
+const unsynced = async () => Number((await appDb().rawQuery('SELECT COUNT(*) AS n FROM sync_queue WHERE synced = 0'))[0]['n']);
+const localBookmarks = async () => (await reading.getBookmarks('b1')).map((b) => [b.id, b.label]);
+const serverBookmarks = () => [...maker.bookmarks.entries()].filter(([, item]) => item.userId === user.id).map(([id, item]) => [id, item.data['label']]);
+
+/** A bookmark made with the link up and carried by a push: both sides hold it, nothing is left queued. */
+async function syncedBookmark(label: string): Promise<string> {
+  const { id } = await reading.addBookmark('b1', 3, label);
+  await settle();
+  await sync._flushSyncQueue();
+  expect(maker.bookmarks.has(id)).toBe(true);
+  expect(await unsynced()).toBe(0);
+  return id;
+}
+
+async function takeLinkDown(): Promise<void> {
+  proxy.down();
+  await until(() => sync._ws.state === SyncWsState.disconnected);
+}
+
+/** Another device of the same account, on a link of its own straight to the server. */
+async function otherDevice(): Promise<WebSocket> {
+  const token = maker.issueTokens(user.id).access_token;
+  const socket = new WebSocket(`${maker.url.replace('http:', 'ws:')}/api/sync/ws?token=${token}`);
+  others.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  await until(() => maker.openLinks(user.id) === 2);
+  return socket;
+}
+
+function closed(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    socket.once('close', () => resolve());
+    socket.terminate();
+  });
+}
+
+describe('local changes the server has not taken yet', () => {
+  it('a refused push followed by the pull of the same sync undoes nothing; the next sync brings both sides together', async () => {
+    const x = await syncedBookmark('X');
+    await takeLinkDown();
+    await reading.deleteBookmark(x);
+    await library.toggleFavorite('b1');
+    await settle();
+    expect(await unsynced()).toBe(2);
+    proxy.up();
+    maker.failAt({ path: 'sync/push', fault: { status: 503 }, times: 2 });
+
+    for (let tap = 1; tap <= 2; tap++) {
+      await sync.syncNow();
+      await settle();
+      // The pull went out and came back with X and the flag off; the local changes stand.
+      expect(maker.requestsTo('sync/pull')).toHaveLength(tap);
+      expect(await localBookmarks()).toEqual([]);
+      expect((await library.getBook('b1'))?.isFavorite).toBe(true);
+      expect(sync.state).toBe(SyncState.error);
+      expect(sync.lastError).toBe('QuillmereApiException(503): {"detail":"refused"}');
+      expect(await unsynced()).toBe(2);
+    }
+    expect(log.lines).toContain(`[SyncService] Kept local bookmark ${x}: its change is not pushed yet`);
+    expect(log.lines).toContain('[SyncService] Kept local favorite b1: its change is not pushed yet');
+
+    await sync.syncNow();
+    await settle();
+    expect(sync.state).toBe(SyncState.disconnected);
+    expect(await unsynced()).toBe(0);
+    expect(serverBookmarks()).toEqual([]);
+    expect(await localBookmarks()).toEqual([]);
+    expect(served.isFavorite).toBe(true);
+    expect((await library.getBook('b1'))?.isFavorite).toBe(true);
+  });
+
+  it('a relabel echoed from another device after a local delete is ignored; the delete wins on both sides', async () => {
+    const x = await syncedBookmark('X');
+    const other = await otherDevice();
+    const echoes: string[] = [];
+    other.on('message', (data: Buffer) => echoes.push(data.toString('utf8')));
+    await reading.deleteBookmark(x);
+    await until(() => !maker.bookmarks.has(x));
+    // The other device had not heard of the delete when it relabelled.
+    other.send(JSON.stringify({ type: 'bookmark_change', book_id: served.id, data: { id: x, book_id: served.id, chapter: 3, position: 0, label: 'Y', note: '', action: 'update' } }));
+    await until(() => log.lines.some((l) => l === `[SyncService] Kept local bookmark ${x}: its change is not pushed yet` || l === `[SyncService] Applied bookmark update: id=${x}`));
+    await settle();
+    expect(await localBookmarks()).toEqual([]);
+    expect(serverBookmarks()).toEqual([[x, 'Y']]);
+
+    await sync.syncNow();
+    await settle();
+    expect(serverBookmarks()).toEqual([]);
+    expect(await localBookmarks()).toEqual([]);
+    expect(await unsynced()).toBe(0);
+  });
+
+  it('a delete from another device wins over a local change of the same item still queued', async () => {
+    const other = await otherDevice();
+    // Sent over the link at once, and queued until a push carries it.
+    const { id: x } = await reading.addBookmark('b1', 3, 'X');
+    await until(() => maker.bookmarks.has(x));
+    await settle();
+    expect(await unsynced()).toBe(1);
+    other.send(JSON.stringify({ type: 'bookmark_change', book_id: served.id, data: { id: x, book_id: served.id, chapter: 0, position: 0, label: '', note: '', action: 'delete' } }));
+    await until(() => log.lines.includes(`[SyncService] Applied bookmark delete: id=${x}`));
+    await settle();
+    expect(log.lines).toContain(`[SyncService] Dropped 1 queued changes of bookmark ${x}: deleted on the server`);
+    expect(await localBookmarks()).toEqual([]);
+    expect(await unsynced()).toBe(0);
+
+    await sync.syncNow();
+    await settle();
+    expect(serverBookmarks()).toEqual([]);
+    expect(await localBookmarks()).toEqual([]);
+  });
+});
