@@ -6,7 +6,10 @@ import WebSocket from 'ws';
 import { appDb, initDatabase, resetAppDbForTests } from '../../src/data/database';
 import { BookRepository } from '../../src/data/repositories/book_repository';
 import { ReadingRepository } from '../../src/data/repositories/reading_repository';
+import { installPlatform, platform } from '../../src/platform';
 import { captureLog } from '../../src/platform/log';
+import { nodeWebSocketFactory } from '../../src/platform/node/web_socket_node';
+import type { WebSocketFactory } from '../../src/platform/web_socket';
 import { resetRenewalForTests } from '../../src/services/quillmere_api_client';
 import { SyncService, SyncState } from '../../src/services/sync_service';
 import { SyncWsState } from '../../src/services/sync_websocket';
@@ -183,5 +186,58 @@ describe('local changes the server has not taken yet', () => {
     await settle();
     expect(serverBookmarks()).toEqual([]);
     expect(await localBookmarks()).toEqual([]);
+  });
+});
+
+/** The node socket as a browser shows it: a refused opening is an error without its status. */
+function statusHidingSockets(): WebSocketFactory {
+  const real = nodeWebSocketFactory();
+  return {
+    reportsRefusals: false,
+    connect(url) {
+      const conn = real.connect(url);
+      return { ...conn, onError: (fn) => conn.onError(() => fn(new Error('WebSocket error'))) };
+    },
+  };
+}
+
+describe('the link after the access token expired', () => {
+  it.each([
+    ['a host that reports the refusal', null],
+    ['a host that hides its status', statusHidingSockets],
+  ] as const)('comes back by itself within the back-off, with one renewal (%s)', async (_host, sockets) => {
+    if (sockets !== null) installPlatform({ webSocket: sockets() });
+    const before = sync.api.accessToken;
+    maker.expireAccessTokens(user.id);
+    maker.cutLinks(user.id);
+    await until(() => sync._ws.state === SyncWsState.disconnected);
+    expect(log.lines).toContain('[SyncWebSocket] Reconnecting in 2s (attempt 1)');
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => sync._ws.state === SyncWsState.connected);
+    await settle();
+    expect(maker.refreshCount).toBe(1);
+    expect(sync.api.accessToken).not.toBe(before);
+    expect(sync._ws._reconnectAttempts).toBe(0);
+    expect(maker.openLinks(user.id)).toBe(1);
+
+    // The renewed link carries changes again.
+    const { id } = await reading.addBookmark('b1', 1, 'after');
+    await until(() => maker.bookmarks.has(id));
+    expect(maker.refreshCount).toBe(1);
+  });
+
+  it('a refused renewal signs the client out and stops renewing', async () => {
+    maker.revokeAll(user.id);
+    maker.cutLinks(user.id);
+    await until(() => sync._ws.state === SyncWsState.disconnected);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => log.lines.includes('[QuillmereApiClient] Token refresh failed: 401'));
+    await until(() => log.lines.includes('[SyncWebSocket] Reconnecting in 2s (attempt 2)'));
+    expect(sync.api.isAuthenticated).toBe(false);
+    expect(await platform.secureStore.get('qm_refresh_token')).toBeNull();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => log.lines.includes('[SyncWebSocket] Connection error: Not authenticated'));
+    expect(maker.refreshCount).toBe(1);
   });
 });
