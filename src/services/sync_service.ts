@@ -34,6 +34,10 @@ export const INIT_CONNECT_BOUND_MS = 10_000;
 /** Synced rows older than this are purged by a flush. */
 export const SYNCED_ROW_LIFETIME_MS = 86_400_000;
 const UPLOAD_SETTLE_MS = 5_000;
+/** While the link is up, unsynced rows are pushed this long after they are queued or a push failed... */
+export const PUSH_RETRY_FIRST_MS = 2_000;
+/** ...the pause doubling with each failed push in a row, up to this. */
+export const PUSH_RETRY_MAX_MS = 300_000;
 /** Rows marked per statement (well below SQLite's limit on bound values). */
 const MARK_BATCH = 500;
 
@@ -145,6 +149,9 @@ export class SyncService {
   #flushFailure: string | null = null;
   /** A flush asked for while one runs: that run goes once more, so rows queued meanwhile go out too. */
   #flushAgain = false;
+  /** The pending push of rows still unsynced while the link is up, and the failed pushes in a row before it. */
+  #pushRetry: TimerHandle | null = null;
+  #pushFailures = 0;
   #timers = new Set<TimerHandle>();
   #shutdown = false;
 
@@ -175,6 +182,8 @@ export class SyncService {
       } else if (wsState === SyncWsState.connecting) {
         this._setState(SyncState.connecting);
       } else {
+        // The next connection flushes anyway.
+        this.#cancelPushRetry();
         this._setState(SyncState.disconnected);
       }
       this._notifyStateChanged();
@@ -505,6 +514,26 @@ export class SyncService {
     const serverId = found === null || found === '' ? null : found;
     if (serverId !== null && this._ws.state === SyncWsState.connected) this.#sendOverLink(change, serverId);
     await this._enqueueOffline(change.entity, entityIdOf(change), serverId ?? '', change.action, queuedData(change, serverId ?? change.bookId, serverId !== null));
+    this.#schedulePush();
+  }
+
+  /**
+   * While the link is up, unsynced rows do not wait for the next connection or sync: a push goes out
+   * shortly after a change is queued, and again after a failed push, later each time (the server
+   * applies a change it already has once).
+   */
+  #schedulePush(): void {
+    if (this.#shutdown || this.#pushRetry !== null || this.mode !== SyncMode.enabled || this._ws.state !== SyncWsState.connected) return;
+    const delay = Math.min(PUSH_RETRY_FIRST_MS * 2 ** Math.max(0, this.#pushFailures - 1), PUSH_RETRY_MAX_MS);
+    this.#pushRetry = platform.timers.setTimeout(() => {
+      this.#pushRetry = null;
+      if (this.mode === SyncMode.enabled && this._ws.state === SyncWsState.connected) void this._flushSyncQueue();
+    }, delay);
+  }
+
+  #cancelPushRetry(): void {
+    this.#pushRetry?.cancel();
+    this.#pushRetry = null;
   }
 
   #sendOverLink(change: SyncChange, serverId: string): void {
@@ -565,6 +594,12 @@ export class SyncService {
         } while (this.#flushAgain && !this.#shutdown);
       } finally {
         this.#flushing = null;
+      }
+      if (this.#flushFailure === null) {
+        this.#pushFailures = 0;
+      } else {
+        this.#pushFailures++;
+        this.#schedulePush();
       }
     })();
     return this.#flushing;
@@ -642,6 +677,7 @@ export class SyncService {
   #shutDown(): void {
     this.#shutdown = true;
     this.#dropPendingProgress();
+    this.#cancelPushRetry();
     for (const timer of this.#timers) timer.cancel();
     this.#timers.clear();
     this._ws.onStateChange = null;

@@ -241,3 +241,57 @@ describe('the link after the access token expired', () => {
     expect(maker.refreshCount).toBe(1);
   });
 });
+
+describe('unsynced rows while the link is up', () => {
+  it('a push whose reply was lost goes again by itself, and nothing is applied twice', async () => {
+    await takeLinkDown();
+    const ids: string[] = [];
+    for (let i = 0; i < 300; i++) ids.push((await reading.addBookmark('b1', i, `B${i}`)).id);
+    await settle();
+    expect(await unsynced()).toBe(300);
+    // Applied by the server, the connection cut before its reply.
+    maker.failAt({ path: 'sync/push', fault: 'cut' });
+    proxy.up();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => sync._ws.state === SyncWsState.connected);
+    await until(() => log.lines.some((l) => l.startsWith('[SyncService] Flush queue error: ')));
+    await settle();
+    expect(maker.requestsTo('sync/push')).toHaveLength(1);
+    expect(ids.every((id) => maker.bookmarks.has(id))).toBe(true);
+    expect(await unsynced()).toBe(300);
+
+    // No tap: the rows go again within seconds while the link stays up.
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => log.lines.includes('[SyncService] Flushed 300 queued changes'));
+    await settle();
+    expect(await unsynced()).toBe(0);
+    expect(maker.requestsTo('sync/push')).toHaveLength(2);
+    expect(maker.applied.filter((line) => line.startsWith('bookmark create '))).toHaveLength(300);
+    expect(new Set(maker.applied).size).toBe(maker.applied.length);
+  });
+
+  it('refused pushes are retried later each time, until one goes through', async () => {
+    await takeLinkDown();
+    await reading.addBookmark('b1', 1, 'offline');
+    await settle();
+    maker.failAt({ path: 'sync/push', fault: { status: 503 }, times: 3 });
+    proxy.up();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => sync._ws.state === SyncWsState.connected);
+    await until(() => maker.requestsTo('sync/push').length === 1);
+    await settle();
+    // Pauses of 2, 4 and 8 s after the first, second and third refusals.
+    for (const [pause, pushes] of [[2_000, 2], [4_000, 3], [8_000, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      await settle();
+      expect(maker.requestsTo('sync/push')).toHaveLength(pushes - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => maker.requestsTo('sync/push').length === pushes);
+      await settle();
+    }
+    expect(await unsynced()).toBe(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    await settle();
+    expect(maker.requestsTo('sync/push')).toHaveLength(4);
+  });
+});

@@ -4,7 +4,7 @@ import { installPlatform, platform } from '../../src/platform';
 import type { HttpClient } from '../../src/platform/http';
 import { captureLog } from '../../src/platform/log';
 import { AccountKeys, resetRenewalForTests } from '../../src/services/quillmere_api_client';
-import { SyncMode, SyncService, SyncState } from '../../src/services/sync_service';
+import { PROGRESS_DEBOUNCE_MS, PUSH_RETRY_FIRST_MS, SyncMode, SyncService, SyncState } from '../../src/services/sync_service';
 import { SyncWsState } from '../../src/services/sync_websocket';
 import { startMakerServer, type MakerServer, type MakerUser } from '../fakes/maker_server';
 import { insertBooks } from '../support/books';
@@ -374,7 +374,7 @@ describe('hooks', () => {
     const mapped = mapping === 'mapped';
     if (mapped) await sync.mapping.setMapping('b1', srv.id, user.id);
     call(sync);
-    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.advanceTimersByTimeAsync(expected.entity === 'progress' ? PROGRESS_DEBOUNCE_MS : 0);
     await settle();
 
     const frames = changeFrames().map((f) => f.text);
@@ -396,6 +396,10 @@ describe('hooks', () => {
         synced: 0,
       },
     ]);
+    // With the link up a push carries it shortly after; with it down it waits for the next connection.
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS);
+    await settle();
+    expect((await queue()).map((row) => row['synced'])).toEqual([link === 'up' ? 1 : 0]);
   });
 
   it('three progress calls within 2 s report the last book once', async () => {
