@@ -3,8 +3,9 @@
  * the account snapshot. The rows go straight into `appDb`, past the repositories, so nothing applied
  * here is sent back to the server.
  *
- * Server values are checked before they are written: a field of the wrong kind stops the one item it
- * belongs to (logged), so the library's lists always read back.
+ * Server values are checked before they are written: a field of the wrong kind, a page outside
+ * 0..1,000,000 or a text over 64 KiB stops the one item it belongs to (logged), so the library's lists
+ * always read back and no row grows without bound.
  *
  * A local change not pushed yet stands: the server's copy of that item (an echo, a pull, a snapshot)
  * is not written over it, and the push that carries the change brings both sides together. A deletion
@@ -19,10 +20,19 @@ import { apiErrorText, type JsonObject } from './quillmere_api_client';
 const TAG = 'SyncService';
 
 export const DEFAULT_HIGHLIGHT_COLOR = '#FFD700';
+/** The largest page number or page count taken from the server. */
+export const MAX_PAGE = 1_000_000;
+/** The longest label, note, text or colour taken from the server, in UTF-8 bytes. */
+export const MAX_TEXT_BYTES = 65_536;
 
 /** A server value of the wrong kind; it stops the item it belongs to. */
 export class ServerValueError extends TypeError {
   override name = 'ServerValueError';
+}
+
+/** A server value of the right kind but out of bounds; it stops the item it belongs to. */
+export class ServerBoundsError extends ServerValueError {
+  override name = 'ServerBoundsError';
 }
 
 export const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -42,6 +52,23 @@ export function optInteger(data: JsonObject, key: string): number | null {
   const value = data[key];
   if (absent(value)) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new ServerValueError(`"${key}" is not an integer`);
+  return value;
+}
+
+/** A page number or count: a whole number in 0..`MAX_PAGE`; null when absent (or JSON null). */
+export function optPage(data: JsonObject, key: string): number | null {
+  const value = optInteger(data, key);
+  if (value !== null && (value < 0 || value > MAX_PAGE)) throw new ServerBoundsError(`"${key}" is out of bounds (0..${MAX_PAGE}): ${value}`);
+  return value;
+}
+
+/** A text member of at most `MAX_TEXT_BYTES` in UTF-8; null when absent (or JSON null). */
+export function optBoundedText(data: JsonObject, key: string): string | null {
+  const value = optText(data, key);
+  // UTF-8 never takes fewer bytes than UTF-16 code units, so a long text is refused without encoding it.
+  if (value !== null && (value.length > MAX_TEXT_BYTES || new TextEncoder().encode(value).length > MAX_TEXT_BYTES)) {
+    throw new ServerBoundsError(`"${key}" is longer than ${MAX_TEXT_BYTES} bytes`);
+  }
   return value;
 }
 
@@ -111,8 +138,8 @@ export function bookmarkRow(data: JsonObject, id: string, bookId: string, create
     bookId,
     chapter: optInteger(data, 'chapter') ?? 0,
     position: optReal(data, 'position') ?? 0,
-    label: optText(data, 'label') ?? '',
-    note: optText(data, 'note') ?? '',
+    label: optBoundedText(data, 'label') ?? '',
+    note: optBoundedText(data, 'note') ?? '',
     created: created ?? now,
   };
 }
@@ -122,9 +149,9 @@ export function highlightRow(data: JsonObject, id: string, bookId: string, creat
     id,
     bookId,
     chapter: optInteger(data, 'chapter') ?? 0,
-    text: optText(data, 'text') ?? '',
-    note: optText(data, 'note') ?? '',
-    color: optText(data, 'color') ?? DEFAULT_HIGHLIGHT_COLOR,
+    text: optBoundedText(data, 'text') ?? '',
+    note: optBoundedText(data, 'note') ?? '',
+    color: optBoundedText(data, 'color') ?? DEFAULT_HIGHLIGHT_COLOR,
     startOffset: optInteger(data, 'start_offset') ?? 0,
     endOffset: optInteger(data, 'end_offset') ?? 0,
     created: created ?? now,
@@ -214,10 +241,18 @@ export class ServerChangeApplier {
       const localId = await this.#localBook(data, scope);
       if (localId === null) return;
       if (await scope.heldLocally('progress', localId)) return this.#kept('progress', localId);
-      const page = optInteger(data, 'current_page');
+      let page: number | null;
+      let totalPages: number | null;
+      try {
+        page = optPage(data, 'current_page');
+        totalPages = optPage(data, 'total_pages');
+      } catch (error) {
+        if (!(error instanceof ServerBoundsError)) throw error;
+        log(TAG, `Skipped progress of book ${localId}: ${error.message}`);
+        return;
+      }
       // No page sent: the local one stays (0 would send the reader back to the start).
       if (page === null) return;
-      const totalPages = optInteger(data, 'total_pages');
       const values: Record<string, number> = { currentPage: page, lastOpened: platform.clock.now() };
       if (totalPages !== null && totalPages >= 1) values['totalPages'] = totalPages;
       await scope.db.update('books', values, { where: 'id = ?', whereArgs: [localId] });
@@ -315,7 +350,14 @@ export class ServerChangeApplier {
         const book = entryObject(entry, 'books');
         const localId = await this.#context.localIdOf(optText(book, 'id') ?? '');
         if (localId === null) continue;
-        const page = optInteger(book, 'current_page');
+        let page: number | null;
+        try {
+          page = optPage(book, 'current_page');
+        } catch (error) {
+          if (!(error instanceof ServerBoundsError)) throw error;
+          log(TAG, `Skipped snapshot entry of book ${localId}: ${error.message}`);
+          continue;
+        }
         const favorite = optBoolean(book, 'is_favorite');
         // An absent value leaves the local one, and so does a local change still to be pushed.
         const values: Record<string, number> = { lastOpened: platform.clock.now() };
