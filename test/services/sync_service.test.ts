@@ -205,6 +205,26 @@ describe('flows', () => {
     expect(seen).toEqual(['syncing', 'disconnected', 'syncing', 'disconnected']);
   });
 
+  it('a pull counts from the time it was sent: what the server took while it ran comes with the next pull', async () => {
+    await signIn('down');
+    // A slow pull: the server answers 30 s after it was sent.
+    const real = platform.http;
+    installPlatform({
+      http: {
+        request: async (req) => {
+          const reply = await real.request(req);
+          if (req.url.includes('sync/pull')) now += 30_000;
+          return reply;
+        },
+      },
+    });
+    await sync.syncNow();
+    expect(sync.lastSync).toBe(NOW);
+    await sync.syncNow();
+    expect(maker.requestsTo('sync/pull').map((r) => r.path)).toEqual(['/api/sync/pull', `/api/sync/pull?since=${encodeURIComponent(ISO_NOW)}`]);
+    expect(sync.lastSync).toBe(NOW + 30_000);
+  });
+
   it('a failed pull sets the state error and lastError', async () => {
     await signIn('down');
     maker.failAt({ path: 'sync/pull', fault: { status: 500, body: '{"detail":"down"}' } });
