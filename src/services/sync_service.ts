@@ -149,6 +149,8 @@ export class SyncService {
   #flushFailure: string | null = null;
   /** A flush asked for while one runs: that run goes once more, so rows queued meanwhile go out too. */
   #flushAgain = false;
+  /** The entities whose rows the push under way carries (`deliveryKey`). */
+  #pushing = new Set<string>();
   /** The pending push of rows still unsynced while the link is up, and the failed pushes in a row before it. */
   #pushRetry: TimerHandle | null = null;
   #pushFailures = 0;
@@ -512,7 +514,10 @@ export class SyncService {
     // Signed out or switched off during the lookup: nothing of this change may be kept.
     if (this.mode !== SyncMode.enabled) return;
     const serverId = found === null || found === '' ? null : found;
-    if (serverId !== null && this._ws.state === SyncWsState.connected) this.#sendOverLink(change, serverId);
+    // An item whose earlier change is on its way in a push waits for the queue: over the link this change
+    // could arrive first, and the push would then undo it on the server.
+    const behindPush = this.#pushing.has(deliveryKey(change.entity, entityIdOf(change)));
+    if (serverId !== null && this._ws.state === SyncWsState.connected && !behindPush) this.#sendOverLink(change, serverId);
     await this._enqueueOffline(change.entity, entityIdOf(change), serverId ?? '', change.action, queuedData(change, serverId ?? change.bookId, serverId !== null));
     this.#schedulePush();
   }
@@ -558,10 +563,14 @@ export class SyncService {
 
   // ---- Offline queue ----
 
-  /** Inserts one unsynced row; never fails (a failure is logged and the change is lost). */
+  /**
+   * Inserts one unsynced row; never fails (a failure is logged and the change is lost). A deletion
+   * retires the item's earlier rows still unsynced in the same transaction: pushed after it was
+   * deleted, its creation would only bring the item back on the server for a moment.
+   */
   async _enqueueOffline(entityType: EntityType, entityId: string, serverId: string, action: string, data: JsonObject): Promise<void> {
     try {
-      await appDb().insert('sync_queue', {
+      const row = {
         id: platform.uuid(),
         entity_type: entityType,
         entity_id: entityId,
@@ -570,7 +579,15 @@ export class SyncService {
         data: JSON.stringify(data),
         timestamp: platform.clock.now(),
         synced: 0,
-      });
+      };
+      if (action === 'delete' && (entityType === 'bookmark' || entityType === 'highlight')) {
+        await appDb().transaction(async (txn) => {
+          await txn.rawUpdate('UPDATE sync_queue SET synced = 1 WHERE synced = 0 AND entity_type = ? AND entity_id = ?', [entityType, entityId]);
+          await txn.insert('sync_queue', row);
+        });
+      } else {
+        await appDb().insert('sync_queue', row);
+      }
       log(TAG, `Queued offline: ${entityType}/${action} for ${entityId}`);
     } catch (error) {
       log(TAG, `Queue error: ${apiErrorText(error)}`);
@@ -607,7 +624,7 @@ export class SyncService {
 
   async #flushOnce(): Promise<string | null> {
     try {
-      const rows = await appDb().rawQuery('SELECT id, entity_type, data FROM sync_queue WHERE synced = 0 ORDER BY timestamp ASC, rowid ASC');
+      const rows = await appDb().rawQuery('SELECT id, entity_type, entity_id, data FROM sync_queue WHERE synced = 0 ORDER BY timestamp ASC, rowid ASC');
       if (rows.length === 0) return null;
       const lists: Record<string, JsonObject[]> = {};
       for (const [, key] of PUSH_LISTS) lists[key] = [];
@@ -617,7 +634,12 @@ export class SyncService {
         if (data === null) continue;
         byType.get(typeof row['entity_type'] === 'string' ? row['entity_type'] : '')?.push(data);
       }
-      await this.api.syncPush(lists, this.deviceId);
+      this.#pushing = new Set(rows.map((row) => deliveryKey(String(row['entity_type']), String(row['entity_id']))));
+      try {
+        await this.api.syncPush(lists, this.deviceId);
+      } finally {
+        this.#pushing = new Set();
+      }
       // Exactly the rows this push carried (and those it skipped as unreadable), in one transaction:
       // rows queued since the read stay unsynced for the next push.
       const purgeBefore = platform.clock.now() - SYNCED_ROW_LIFETIME_MS;
