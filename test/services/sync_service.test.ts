@@ -449,7 +449,7 @@ describe('offline queue', () => {
     sync.onBookmarkAdded('b1', 'm1', 1, 'L', '', 0.5);
     await settle();
     // Same millisecond: insertion order decides.
-    sync.onBookmarkDeleted('b1', 'm1');
+    sync.onBookmarkDeleted('b1', 'm0');
     await settle();
     now += 1;
     sync.onFavoriteChanged('b1', true);
@@ -473,7 +473,7 @@ describe('offline queue', () => {
         client_id: sync.deviceId,
         changes: {
           book_progress: [],
-          bookmarks: [{ book_id: 'b1', id: 'm1', chapter: 1, position: 0.5, label: 'L', note: '' }, { id: 'm1' }],
+          bookmarks: [{ book_id: 'b1', id: 'm1', chapter: 1, position: 0.5, label: 'L', note: '' }, { id: 'm0' }],
           highlights: [],
           favorites: [{ book_id: 'b1', is_favorite: true }],
           collections: [],
@@ -481,6 +481,25 @@ describe('offline queue', () => {
       }),
     );
     expect(log.lines.at(-1)).toBe('[SyncService] Flushed 3 queued changes');
+  });
+
+  it('a deletion retires the earlier unsynced rows of its item: the push carries the deletion alone', async () => {
+    await insertBooks({ id: 'b1' });
+    await signIn('down');
+    sync.onBookmarkAdded('b1', 'm1', 1, 'L', '', 0.5);
+    sync.onHighlightAdded('b1', 'h1', 1, 'T', '');
+    await settle();
+    sync.onBookmarkDeleted('b1', 'm1');
+    await settle();
+    expect((await queue()).map((r) => [r['entity_id'], r['action'], r['synced']])).toEqual([
+      ['m1', 'create', 1],
+      ['h1', 'create', 0],
+      ['m1', 'delete', 0],
+    ]);
+    await sync._flushSyncQueue();
+    const [body] = pushBodies();
+    expect(body.changes['bookmarks']).toEqual([{ id: 'm1' }]);
+    expect(body.changes['highlights']).toHaveLength(1);
   });
 
   it('a flush finding only synced rows sends nothing and deletes nothing; the next push purges rows older than 24 h', async () => {
