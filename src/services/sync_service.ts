@@ -78,10 +78,11 @@ export class SyncService {
   }
 
   /** Tests only: the next `instance()` creates a fresh service; the old one's link and timers stop. */
-  static resetForTests(): void {
+  /** Drops the instance; settles once its link has closed, so nothing of it runs on after a test. */
+  static resetForTests(): Promise<void> {
     const old = SyncService.#instance;
     SyncService.#instance = null;
-    if (old !== null) old.#shutDown();
+    return old === null ? Promise.resolve() : old.#shutDown();
   }
 
   /** The sync's own REST client, on the build's base address; it holds the stored account after `init`. */
@@ -133,7 +134,7 @@ export class SyncService {
     localIdOf: (serverId) => this.mapping.getLocalId(serverId),
     snapshotApplied: () => {
       this.lastSync = platform.clock.now();
-      void this.api.trackEvent('sync_done');
+      this.#inBackground(this.api.trackEvent('sync_done'));
     },
     delivering: (entity, entityId) => this.#delivering.has(deliveryKey(entity, entityId)),
   });
@@ -154,7 +155,10 @@ export class SyncService {
   /** The pending push of rows still unsynced while the link is up, and the failed pushes in a row before it. */
   #pushRetry: TimerHandle | null = null;
   #pushFailures = 0;
-  #timers = new Set<TimerHandle>();
+  /** Pending pauses, each with the resolver that ends it early at shutdown. */
+  #timers = new Map<TimerHandle, () => void>();
+  /** Work started with nobody awaiting it; a shutdown waits for it. */
+  #background = new Set<Promise<void>>();
   #shutdown = false;
 
   private constructor() {
@@ -179,8 +183,8 @@ export class SyncService {
     this._ws.onStateChange = (wsState) => {
       if (wsState === SyncWsState.connected) {
         this._setState(SyncState.connected);
-        void this._flushSyncQueue();
-        void this._autoUploadBooks();
+        this.#inBackground(this._flushSyncQueue());
+        this.#inBackground(this._autoUploadBooks());
       } else if (wsState === SyncWsState.connecting) {
         this._setState(SyncState.connecting);
       } else {
@@ -296,7 +300,7 @@ export class SyncService {
       if (!this.api.isAuthenticated || this.mode !== SyncMode.enabled) return;
       await this._ws.connect();
       await this._flushSyncQueue();
-      void this._autoUploadBooks();
+      this.#inBackground(this._autoUploadBooks());
     } catch (error) {
       swallowed(error);
     }
@@ -392,7 +396,7 @@ export class SyncService {
       const reply = await this.api.syncPull(since);
       await this._applyServerChanges(reply);
       this.lastSync = sentAt;
-      void this.api.trackEvent('sync_done');
+      this.#inBackground(this.api.trackEvent('sync_done'));
       if (pushFailure !== null) return this.#syncFailed(pushFailure);
       this._setState(this._ws.state === SyncWsState.connected ? SyncState.connected : SyncState.disconnected);
     } catch (error) {
@@ -495,13 +499,13 @@ export class SyncService {
   #track(change: SyncChange): void {
     const key = deliveryKey(change.entity, entityIdOf(change));
     this.#delivering.set(key, (this.#delivering.get(key) ?? 0) + 1);
-    this.#deliver(change)
-      .catch(swallowed)
-      .finally(() => {
+    this.#inBackground(
+      this.#deliver(change).finally(() => {
         const left = (this.#delivering.get(key) ?? 1) - 1;
         if (left > 0) this.#delivering.set(key, left);
         else this.#delivering.delete(key);
-      });
+      }),
+    );
   }
 
   /**
@@ -532,7 +536,7 @@ export class SyncService {
     const delay = Math.min(PUSH_RETRY_FIRST_MS * 2 ** Math.max(0, this.#pushFailures - 1), PUSH_RETRY_MAX_MS);
     this.#pushRetry = platform.timers.setTimeout(() => {
       this.#pushRetry = null;
-      if (this.mode === SyncMode.enabled && this._ws.state === SyncWsState.connected) void this._flushSyncQueue();
+      if (this.mode === SyncMode.enabled && this._ws.state === SyncWsState.connected) this.#inBackground(this._flushSyncQueue());
     }, delay);
   }
 
@@ -676,13 +680,23 @@ export class SyncService {
   }
 
   #delay(ms: number): Promise<void> {
+    if (this.#shutdown) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = platform.timers.setTimeout(() => {
         this.#timers.delete(timer);
         resolve();
       }, ms);
-      this.#timers.add(timer);
+      this.#timers.set(timer, resolve);
     });
+  }
+
+  #inBackground(work: Promise<unknown>): void {
+    const tracked = work.then(
+      () => undefined,
+      (error: unknown) => swallowed(error),
+    );
+    this.#background.add(tracked);
+    void tracked.finally(() => this.#background.delete(tracked));
   }
 
   /** Whether the work ended within the bound; it goes on either way. */
@@ -696,15 +710,24 @@ export class SyncService {
     return ended;
   }
 
-  #shutDown(): void {
+  async #shutDown(): Promise<void> {
     this.#shutdown = true;
     this.#dropPendingProgress();
     this.#cancelPushRetry();
-    for (const timer of this.#timers) timer.cancel();
+    for (const [timer, wake] of this.#timers) {
+      timer.cancel();
+      wake();
+    }
     this.#timers.clear();
     this._ws.onStateChange = null;
     this._ws.onMessage = null;
-    this._ws.disconnect().catch(() => undefined);
+    await this._ws.disconnect().catch(() => undefined);
+    // Nothing this instance started may run on once it is gone (a test closes the database next).
+    for (;;) {
+      const running = [...this.#background, this.#connecting, this.#uploading, this.#flushing].filter((p) => p !== null);
+      if (running.length === 0) return;
+      await Promise.allSettled(running);
+    }
   }
 }
 

@@ -41,7 +41,7 @@ beforeEach(async () => {
   user = maker.addUser();
   await insertBooks({ id: 'b1', title: 'Dune' });
   served = maker.addBook(user.id, { title: 'Dune' });
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   sync = SyncService.instance();
   // Book files are not what these tests are about.
   sync.missingBooksUploader = async () => 0;
@@ -53,7 +53,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const socket of others.splice(0)) await closed(socket);
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   resetRenewalForTests();

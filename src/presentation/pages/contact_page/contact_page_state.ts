@@ -156,6 +156,7 @@ export class _ContactPageState extends ScreenState {
         this.#markers = this.#markers.filter((m) => m !== marker);
       });
       this.#markers.push(marker);
+      this.inBackground(marker);
     }
   }
 
@@ -169,11 +170,6 @@ export class _ContactPageState extends ScreenState {
         this.#marked.delete(id);
       }
     }
-  }
-
-  /** Tests: settles once every read mark asked for so far has been answered. */
-  async _readMarksSettled(): Promise<void> {
-    while (this.#markers.length > 0) await Promise.all(this.#markers);
   }
 
   setSubject(text: string): void {

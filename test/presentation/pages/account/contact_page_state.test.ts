@@ -8,6 +8,7 @@ import { RecordingMessenger } from '../../../fakes/ui_fakes';
 import { startMakerServer, type MakerServer, type MakerUser } from '../../../fakes/maker_server';
 import { useTempPlatform } from '../../../support/platform';
 import { until } from '../../../support/sync';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -28,7 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   vi.unstubAllEnvs();
   resetRenewalForTests();
   await maker.close();
@@ -106,7 +107,7 @@ describe('the list', () => {
     const state = await open();
     expect(state._messages.map((m) => m['subject'])).toEqual(['Réponse', 'Mien', 'Lu']);
     expect(state._messages.map((m) => state.isNew(m))).toEqual([true, false, false]);
-    await state._readMarksSettled();
+    await state.settled();
     expect(unread.is_read).toBe(true);
     // Only staff messages: the user's own unread one is left alone.
     expect(maker.requests.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([`/api/messages/${unread.id}/read`]);
@@ -138,7 +139,7 @@ describe('the list', () => {
     const state = await open();
     // A pull-down while the marks go out asks for none of them again.
     await state._loadMessages();
-    await state._readMarksSettled();
+    await state.settled();
     expect(unread.every((m) => m.is_read)).toBe(true);
     expect(most).toBe(READ_MARKS_IN_FLIGHT);
     const puts = maker.requests.filter((r) => r.method === 'PUT').map((r) => r.path);
