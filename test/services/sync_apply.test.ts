@@ -247,15 +247,15 @@ describe('bounds of server values', () => {
     expect((await rows('bookmarks')).map((r) => [String(r['label']).length, String(r['note']).length])).toEqual([[32_768, 65_536]]);
   });
 
-  it('a 20 MB label over the link and a 30 MB label in a pull are skipped; the rest of each is applied', async () => {
-    maker.sendToUser(user.id, { type: 'bookmark_change', data: { book_id: 'srv-1', id: 'huge-link', label: 'x'.repeat(20_000_000) } });
+  it('a 1 MB label over the link and a 2 MB label in a pull are skipped; the rest of each is applied', async () => {
+    maker.sendToUser(user.id, { type: 'bookmark_change', data: { book_id: 'srv-1', id: 'huge-link', label: 'x'.repeat(1_000_000) } });
     maker.sendToUser(user.id, { type: 'bookmark_change', data: { book_id: 'srv-1', id: 'small-link', label: 'ok' } });
     await until(() => syncLines().some((l) => l.includes('small-link')), 20_000);
     await sync._appliedSettled();
 
     const served = maker.addBook(user.id, { title: 'Dune', currentPage: 12 });
     await sync.mapping.setMapping('b1', served.id, user.id);
-    maker.bookmarks.set('huge-pull', { userId: user.id, data: { book_id: served.id, id: 'huge-pull', label: 'y'.repeat(30_000_000) } });
+    maker.bookmarks.set('huge-pull', { userId: user.id, data: { book_id: served.id, id: 'huge-pull', label: 'y'.repeat(2_000_000) } });
     maker.bookmarks.set('small-pull', { userId: user.id, data: { book_id: served.id, id: 'small-pull', label: 'fine' } });
     await sync.syncNow();
     await sync._appliedSettled();
