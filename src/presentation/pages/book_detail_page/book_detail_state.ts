@@ -109,6 +109,11 @@ export function progressSubtitle(book: Pick<Book, 'currentPage' | 'totalPages'>)
   return `${book.currentPage} / ${book.totalPages} pages (${Math.round((book.currentPage / book.totalPages) * 100)}%)`;
 }
 
+/** Why a conversion kept nothing: its book is already in the library. */
+export function alreadyInLibraryText(title: string, format: string): string {
+  return `Un livre « ${title} » au format ${format.toUpperCase()} est déjà dans la bibliothèque`;
+}
+
 /** The text the notes export puts on the clipboard. */
 export function notesExportText(title: string, bookmarks: readonly Bookmark[], highlights: readonly Highlight[]): string {
   const marks = bookmarks.map((b) => `Signet: ${b.label} (Ch. ${b.chapter + 1})`).join('\n') || 'Aucun';
@@ -343,14 +348,26 @@ export class _BookDetailPageState extends ScreenState {
 
   /**
    * Extracts the text, writes the target, imports it under the source's title and author, and closes
-   * with true. Nothing is left behind on failure: no row, no output file.
+   * with true. Nothing is left behind on failure: no row, no output file. The new row bears the
+   * source's title, so a book of that title and format already in the library would swallow it: the
+   * conversion then says so and keeps nothing, instead of reporting the old book as converted.
    */
   async _convertBook(target: ConversionTarget): Promise<void> {
     const book = this._book;
     const files = this.#files;
     this.#show('Conversion en cours...', 30_000);
     let output: string | null = null;
+    const alreadyThere = (format: string) => {
+      if (this.mounted) this.#clearMessages();
+      this.#show(alreadyInLibraryText(book.title, format), 3000);
+    };
     try {
+      // An HTML output is stored as a text book.
+      const storedFormat = target === 'html' ? 'txt' : target;
+      if (await this._repository.findTitleDuplicate(book.title, storedFormat)) {
+        alreadyThere(storedFormat);
+        return;
+      }
       const text = await extractBookText(book.format, book.filePath, files);
       if (text.trim() === '') {
         if (this.mounted) this.#clearMessages();
@@ -369,11 +386,16 @@ export class _BookDetailPageState extends ScreenState {
         else if (target === 'pdf') await files.writeBytes(path, await this.#textPdf(book, text));
         else await files.writeText(path, text);
       }
-      const imported = await this._repository.importBook(output, { metadata: { title: book.title, author: book.author } });
+      const imported = await this._repository.importBookOutcome(output, { metadata: { title: book.title, author: book.author } });
       // A new import moves the file away; a duplicate leaves it where it was.
       await files.delete(output).catch(swallowed);
+      if (!imported.added) {
+        // Added meanwhile by another import.
+        alreadyThere(imported.book.format);
+        return;
+      }
       if (this.mounted) this.#clearMessages();
-      this.#show(`Converti en ${target.toUpperCase()} : ${imported.title}`, 3000);
+      this.#show(`Converti en ${target.toUpperCase()} : ${imported.book.title}`, 3000);
       this.#close(true);
     } catch (error) {
       if (output !== null) await files.delete(output).catch(swallowed);

@@ -22,6 +22,7 @@ import {
 import { AppLocalizations } from '../../../../src/services/app_localizations';
 import { inspectEpub } from '../../../core/services/epub_inspect';
 import { RecordingDialogs, RecordingMessenger } from '../../../fakes/ui_fakes';
+import { buildDocx } from '../../../fixtures/docx_builder';
 import { buildEpub } from '../../../fixtures/epub_builder';
 import { buildPdf } from '../../../fixtures/pdf_builder';
 import { buildZip } from '../../../fixtures/zip_builder';
@@ -415,11 +416,18 @@ describe('conversions', () => {
   });
 
   it('writes the HTML target escaped, and the import makes it a text book under the source title', async () => {
-    const state = await source('txt', 'a < b & c');
+    const state = await source('docx', buildDocx({ paragraphs: ['a < b & c'] }));
     await state._convertBook('html');
     const [made] = await newRows(state._book.id);
     expect([made.title, made.format]).toEqual(['Tom & Jerry', 'txt']);
     expect(await platform.files.readText(made.filePath)).toBe('a < b & c');
+  });
+
+  it('says a TXT made into HTML is already there: the import stores it as the same text book', async () => {
+    const state = await source('txt', 'a < b & c');
+    await state._convertBook('html');
+    expect(messenger.last?.text).toBe('Un livre « Tom & Jerry » au format TXT est déjà dans la bibliothèque');
+    expect(await newRows(state._book.id)).toEqual([]);
   });
 
   it('converts a PDF to EPUB through the PDF converter', async () => {
@@ -459,19 +467,55 @@ describe('conversions', () => {
     expect((await allRows()).map((b) => b.format).sort()).toEqual(['djvu', 'mobi']);
   });
 
-  it('keeps one book when the import finds a duplicate, and removes the output', async () => {
+  const ALREADY_EPUB = 'Un livre « Tom & Jerry » au format EPUB est déjà dans la bibliothèque';
+
+  it('says a second conversion to the same format is already in the library, and keeps nothing', async () => {
     const state = await source('txt', 'Un texte.');
     await state._convertBook('epub');
     await state._convertBook('epub');
     const made = await newRows(state._book.id);
     expect(made).toHaveLength(1);
-    expect(messenger.texts.filter((t) => t.startsWith('Converti'))).toEqual(['Converti en EPUB : Tom & Jerry', 'Converti en EPUB : Tom & Jerry']);
+    expect(messenger.texts.filter((t) => t !== 'Conversion en cours...')).toEqual(['Converti en EPUB : Tom & Jerry', ALREADY_EPUB]);
+    expect(closed).toEqual([true]);
     expect((await stray()).sort()).toEqual([made[0].filePath, state._book.filePath].sort());
+  });
+
+  it('never reports as converted the EPUB that an EPUB → TXT → EPUB round trip comes back to', async () => {
+    const epub = await source('epub', buildEpub({ title: 'Source', chapters: [{ title: 'Un', paragraphs: ['Call me Ishmael.'] }] }));
+    await epub._convertBook('txt');
+    const txt = (await newRows(epub._book.id))[0];
+    const back = makeState(txt);
+    back.mount();
+    await back._convertBook('epub');
+    expect(messenger.texts.filter((t) => t !== 'Conversion en cours...')).toEqual(['Converti en TXT : Tom & Jerry', ALREADY_EPUB]);
+    expect((await allRows()).map((b) => b.format).sort()).toEqual(['epub', 'txt']);
+    expect(closed).toEqual([true]);
+    expect((await stray()).sort()).toEqual([epub._book.filePath, txt.filePath].sort());
+  });
+
+  it('tells an edited text converted again that its old EPUB is still the one in the library', async () => {
+    const state = await source('txt', 'Première version.');
+    await state._convertBook('epub');
+    await platform.files.writeText(state._book.filePath, 'Seconde version, corrigée.');
+    await state._convertBook('epub');
+    expect(messenger.last?.text).toBe(ALREADY_EPUB);
+    const [made] = await newRows(state._book.id);
+    expect(findAll(inspectEpub(await platform.files.readBytes(made.filePath)).xml('OEBPS/ch0.xhtml'), 'p').map(textOf)).toEqual(['Première version.']);
+  });
+
+  it('says so when an import of the same title lands between the check and the import', async () => {
+    const state = await source('txt', 'Un texte.');
+    await state._convertBook('epub');
+    vi.spyOn(state._repository, 'findTitleDuplicate').mockResolvedValue(null);
+    await state._convertBook('epub');
+    expect(messenger.last?.text).toBe(ALREADY_EPUB);
+    expect(await newRows(state._book.id)).toHaveLength(1);
+    expect(await stray()).toHaveLength(2);
   });
 
   it('removes the output when the import fails, and stays open', async () => {
     const state = await source('txt', 'Un texte.');
-    vi.spyOn(state._repository, 'importBook').mockRejectedValue(new Error('base verrouillée'));
+    vi.spyOn(state._repository, 'importBookOutcome').mockRejectedValue(new Error('base verrouillée'));
     await state._convertBook('epub');
     expect(messenger.last?.text).toBe('Erreur: base verrouillée');
     expect(await stray()).toEqual([state._book.filePath]);
