@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppThemeMode, appThemeModes } from '../../../../src/core/themes/app_theme';
 import { ButtonStyleMode } from '../../../../src/core/themes/button_style';
@@ -20,9 +19,11 @@ import {
   type CollectionDialog,
 } from '../../../../src/presentation/pages/book_detail_page/book_detail_state';
 import { AppLocalizations } from '../../../../src/services/app_localizations';
+import { textPdfInPlace, type TextPdfJob } from '../../../../src/presentation/pages/book_detail_page/text_pdf_job';
 import { inspectEpub } from '../../../core/services/epub_inspect';
 import { RecordingDialogs, RecordingMessenger } from '../../../fakes/ui_fakes';
 import { buildDocx } from '../../../fixtures/docx_builder';
+import { pdfFonts } from '../../../support/pdf_fonts';
 import { buildEpub } from '../../../fixtures/epub_builder';
 import { buildPdf } from '../../../fixtures/pdf_builder';
 import { buildZip } from '../../../fixtures/zip_builder';
@@ -33,7 +34,8 @@ import { findAll, textOf } from '../../../support/strict_xml';
 useTempPlatform();
 
 const l10n = new AppLocalizations({ languageCode: 'fr' });
-const SERIF_FONT = async () => new Uint8Array(readFileSync('node_modules/dejavu-fonts-ttf/ttf/DejaVuSerif.ttf'));
+/** How the screens build a text PDF: in place with the bundled fonts unless a test says otherwise. */
+let textPdf: TextPdfJob;
 
 let messenger: RecordingMessenger;
 let dialogs: RecordingDialogs;
@@ -53,6 +55,10 @@ beforeEach(async () => {
   states = [];
 });
 
+beforeEach(() => {
+  textPdf = textPdfInPlace(pdfFonts());
+});
+
 afterEach(async () => {
   for (const s of states) s.dispose();
   quiet.stop();
@@ -68,7 +74,7 @@ function makeState(book: Book, collectionDialog?: CollectionDialog): _BookDetail
     close: (result) => closed.push(result),
     t: (key, args) => l10n.t(key, args),
     collectionDialog,
-    serifFont: SERIF_FONT,
+    textPdf: (request) => textPdf(request),
   });
   states.push(state);
   return state;
@@ -412,6 +418,46 @@ describe('conversions', () => {
       expect(await doc.pageText(1)).toContain('Café crème, déjà lu');
     } finally {
       await doc.release();
+    }
+  });
+
+  it('names in its success how many characters of a text PDF had no font, and refuses a text mostly without one', async () => {
+    const state = await source('epub', buildEpub({ title: 'Source', chapters: [{ title: 'Un', paragraphs: ['Un mot தமிழ் et 日本語'] }] }));
+    await state._convertBook('pdf');
+    expect(messenger.last?.text).toBe('Converti en PDF : Tom & Jerry (5 caractères sans police, remplacés par « ? »)');
+    expect((await newRows(state._book.id)).map((b) => b.format)).toEqual(['pdf']);
+
+    const tamil = await source('epub', buildEpub({ title: 'Autre', chapters: [{ title: 'Un', paragraphs: ['தமிழ் ஒரு மொழி'] }] }), { title: 'Tamoul' });
+    const before = await stray();
+    await tamil._convertBook('pdf');
+    expect(messenger.last?.text).toMatch(/^Erreur: PDF non créé : aucune police ne dessine \d+ des \d+ caractères du texte$/);
+    expect((await newRows(state._book.id)).filter((b) => b.id !== tamil._book.id).map((b) => b.title)).toEqual(['Tom & Jerry']);
+    expect(await stray()).toEqual(before);
+  });
+
+  it('keeps "Conversion en cours..." up for as long as a text PDF takes, and no longer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let finish!: () => void;
+      const started = new Promise<void>((resolve) => {
+        const build = textPdf;
+        textPdf = async (request) => {
+          resolve();
+          await new Promise<void>((done) => (finish = done));
+          return build(request);
+        };
+      });
+      const state = await source('epub', buildEpub({ title: 'Source', chapters: [{ title: 'Un', paragraphs: ['Un long livre.'] }] }));
+      const converting = state._convertBook('pdf');
+      await started;
+      await vi.advanceTimersByTimeAsync(95_000);
+      expect(messenger.texts).toEqual(Array(4).fill('Conversion en cours...'));
+      finish();
+      await converting;
+      await vi.advanceTimersByTimeAsync(95_000);
+      expect(messenger.texts.slice(4)).toEqual(['Converti en PDF : Tom & Jerry']);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
