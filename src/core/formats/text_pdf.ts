@@ -8,7 +8,7 @@
 // The font engine's syllable matcher (Indic and other complex scripts) calls the global generator runtime.
 import 'regenerator-runtime/runtime';
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, type PDFFont, type PDFPage } from 'pdf-lib';
+import { beginText, endText, PDFDocument, setFontAndSize, setTextMatrix, showText, type PDFFont, type PDFName, type PDFOperator, type PDFPage } from 'pdf-lib';
 
 type FontkitFont = ReturnType<typeof fontkit.create>;
 type GlyphRun = ReturnType<FontkitFont['layout']>;
@@ -68,17 +68,17 @@ const BLANK = /\s/u;
 /** Blanks, digits, punctuation and symbols: they take the font of the run they stand in when it has them. */
 const NEUTRAL = /[\s\p{N}\p{P}\p{S}]/u;
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
+const CONTROL = /^[\u0000-\u001f\u007f-\u009f]$/u;
 
-/** Blank stretches and the words between them. */
-const SEGMENTS = /\s+|\S+/gu;
+/** Any character of the blocks written right to left. */
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
 /** Longer segments are rare and are laid out each time. */
 const CACHED_SEGMENT = 40;
 
 /**
  * The font engine lays a text out in a few microseconds per character; a book repeats its words over and
- * over, so each font lays out a blank-separated segment once and joins the glyphs of the segments. No
- * script handled here shapes across a blank. A run that reads right to left is laid out by the engine
+ * over, so each font lays out a space-separated segment once and joins the glyphs of the segments. No
+ * script handled here shapes across a space. A run that reads right to left is laid out by the engine
  * in visual order, so its segments are joined in reverse.
  */
 function withSegmentCache(font: FontkitFont): FontkitFont {
@@ -93,8 +93,16 @@ function withSegmentCache(font: FontkitFont): FontkitFont {
     return glyphs;
   };
   font.layout = (text: string, features?: Parameters<FontkitFont['layout']>[1]) => {
-    const segments = text.match(SEGMENTS) ?? [];
-    if (isRightToLeft(text.match(LETTER)?.[0].codePointAt(0) ?? 0)) segments.reverse();
+    if (!text.includes(' ')) return { glyphs: glyphsOf(text, features), positions: [] } as unknown as GlyphRun;
+    const segments: string[] = [];
+    let from = 0;
+    for (let at = text.indexOf(' '); at >= 0; at = text.indexOf(' ', from)) {
+      if (at > from) segments.push(text.slice(from, at));
+      segments.push(' ');
+      from = at + 1;
+    }
+    if (from < text.length) segments.push(text.slice(from));
+    if (RIGHT_TO_LEFT.test(text) && isRightToLeft(text.match(LETTER)?.[0].codePointAt(0) ?? 0)) segments.reverse();
     const glyphs = segments.flatMap((segment) => glyphsOf(segment, features));
     return { glyphs, positions: [] } as unknown as GlyphRun;
   };
@@ -104,6 +112,19 @@ function withSegmentCache(font: FontkitFont): FontkitFont {
 const segmentCachingFontkit = {
   create: (data: Uint8Array, postscriptName?: string) => withSegmentCache(fontkit.create(data, postscriptName)),
 };
+
+/** What a character is for the layout. */
+interface Kind {
+  /** The font that draws it; -1 for none. */
+  font: number;
+  blank: boolean;
+  /** A control character: not drawn. */
+  skip: boolean;
+  /** Takes the font of the run it stands in when that font has it. */
+  neutral: boolean;
+  /** A CJK character: a line may break on either side of it. */
+  alone: boolean;
+}
 
 /** A stretch of one line in one font. */
 interface Run {
@@ -202,13 +223,14 @@ export function wrapLine(line: string, width: number, measure: (text: string) =>
 
 /** The whole document in memory. At least one page, even for an empty text. */
 export async function buildTextPdf(text: string, options: TextPdfOptions): Promise<TextPdf> {
-  const lines = text.split(/\r?\n/).map((line) => [...line.replace(/\t/g, TAB_AS)].filter((ch) => !CONTROL.test(ch)));
+  const lines = text.split(/\r?\n/).map((line) => line.replace(/\t/g, TAB_AS));
 
   // Which characters the text holds, and so which fonts it needs.
   const counts = new Map<number, number>();
   for (const line of lines) {
-    for (const ch of line) {
-      const code = ch.codePointAt(0)!;
+    for (let i = 0; i < line.length; i++) {
+      const code = line.codePointAt(i)!;
+      if (code > 0xffff) i++;
       counts.set(code, (counts.get(code) ?? 0) + 1);
     }
   }
@@ -225,20 +247,22 @@ export async function buildTextPdf(text: string, options: TextPdfOptions): Promi
   const glyphs = fonts.map((font) => new Set(font.getCharacterSet()));
   const SERIF = 0;
 
-  /** The font that draws a character: its script's, else the serif, else any loaded one; -1 for none. */
-  const fontFor = new Map<number, number>();
-  for (const code of counts.keys()) {
-    const own = names.indexOf(scriptOf(code));
-    let chosen = glyphs[own].has(code) ? own : glyphs[SERIF].has(code) ? SERIF : glyphs.findIndex((set) => set.has(code));
-    if (chosen < 0 && BLANK.test(String.fromCodePoint(code))) chosen = SERIF;
-    fontFor.set(code, chosen);
-  }
+  /** What each character of the text is: classified once, not at each of its occurrences. */
+  const kinds = new Map<number, Kind>();
   let characters = 0;
   let undrawn = 0;
   for (const [code, count] of counts) {
-    if (BLANK.test(String.fromCodePoint(code))) continue;
+    const ch = String.fromCodePoint(code);
+    const script = scriptOf(code);
+    const own = names.indexOf(script);
+    // Its script's font, else the serif, else any loaded one; none: -1.
+    let font = glyphs[own].has(code) ? own : glyphs[SERIF].has(code) ? SERIF : glyphs.findIndex((set) => set.has(code));
+    const blank = BLANK.test(ch);
+    if (font < 0 && blank) font = SERIF;
+    kinds.set(code, { font, blank, skip: CONTROL.test(ch), neutral: script === 'serif' && NEUTRAL.test(ch), alone: !blank && script === 'cjk' });
+    if (blank || CONTROL.test(ch)) continue;
     characters += count;
-    if (fontFor.get(code)! < 0) undrawn += count;
+    if (font < 0) undrawn += count;
   }
   if (undrawn > 0 && undrawn * 2 > characters) {
     throw new TextPdfError(`PDF non créé : aucune police ne dessine ${undrawn} des ${characters} caractères du texte`);
@@ -260,14 +284,14 @@ export async function buildTextPdf(text: string, options: TextPdfOptions): Promi
     let w = cache.get(s);
     if (w === undefined) {
       w = fonts[font].widthOfTextAtSize(s, FONT_SIZE);
-      if (s.length <= 40) cache.set(s, w);
+      if (s.length <= CACHED_SEGMENT) cache.set(s, w);
     }
     return w;
   };
   const tokenOf = (runs: Run[], blank: boolean): Token => ({ runs, blank, width: runs.reduce((sum, r) => sum + measure(r.font, r.text), 0) });
 
   /** A line's characters as tokens, each character in its font. */
-  const tokensOf = (chars: readonly string[]): Token[] => {
+  const tokensOf = (line: string): Token[] => {
     const tokens: Token[] = [];
     let runs: Run[] = [];
     let blank = false;
@@ -276,26 +300,26 @@ export async function buildTextPdf(text: string, options: TextPdfOptions): Promi
       if (runs.length > 0) tokens.push(tokenOf(runs, blank));
       runs = [];
     };
-    for (const ch of chars) {
+    for (const ch of line) {
       const code = ch.codePointAt(0)!;
-      let font = fontFor.get(code)!;
+      const kind = kinds.get(code)!;
+      if (kind.skip) continue;
+      let font = kind.font;
       let drawn = ch;
       if (font < 0) {
         font = SERIF;
         drawn = REPLACEMENT;
-      } else if (NEUTRAL.test(ch) && scriptOf(code) === 'serif' && glyphs[current].has(code)) {
+      } else if (kind.neutral && glyphs[current].has(code)) {
         font = current;
       }
       current = font;
-      const isBlank = BLANK.test(ch);
       // A line may break after blanks and around each CJK character.
-      const alone = !isBlank && scriptOf(code) === 'cjk';
-      if (runs.length > 0 && (isBlank !== blank || alone)) flush();
-      blank = isBlank;
+      if (runs.length > 0 && (kind.blank !== blank || kind.alone)) flush();
+      blank = kind.blank;
       const last = runs[runs.length - 1];
       if (last && last.font === font) last.text += drawn;
       else runs.push({ font, text: drawn });
-      if (alone) flush();
+      if (kind.alone) flush();
     }
     flush();
     return tokens;
@@ -326,37 +350,62 @@ export async function buildTextPdf(text: string, options: TextPdfOptions): Promi
     return out;
   };
 
+  // Each page is one text object: a font change, a position and the glyphs for each run.
   const width = A4.width - 2 * MARGIN;
   let page: PDFPage | null = null;
+  let keys: (PDFName | undefined)[] = [];
+  let operators: PDFOperator[] = [];
+  let fontShown = -1;
   let y = 0;
+  const endPage = () => {
+    if (page && operators.length > 0) page.pushOperators(beginText(), ...operators, endText());
+    operators = [];
+  };
   const newPage = () => {
+    endPage();
     page = doc.addPage([A4.width, A4.height]);
+    keys = [];
+    fontShown = -1;
     y = A4.height - MARGIN - FONT_SIZE;
   };
+  const draw = (run: Run, x: number) => {
+    if (run.font !== fontShown) {
+      const key = (keys[run.font] ??= page!.node.newFontDictionary(fonts[run.font].name, fonts[run.font].ref));
+      operators.push(setFontAndSize(key, FONT_SIZE));
+      fontShown = run.font;
+    }
+    operators.push(setTextMatrix(1, 0, 0, 1, x, y), showText(fonts[run.font].encodeText(run.text)));
+  };
   newPage();
-  for (const chars of lines) {
-    const rightToLeft = isRightToLeft(chars.find((ch) => LETTER.test(ch))?.codePointAt(0) ?? 0);
-    for (const tokens of wrapTokens(tokensOf(chars), width, cut)) {
+  for (const line of lines) {
+    const rightToLeft = isRightToLeft(line.match(LETTER)?.[0].codePointAt(0) ?? 0);
+    for (const tokens of wrapTokens(tokensOf(line), width, cut)) {
       if (y < MARGIN) newPage();
       // Neighbouring pieces in one font are drawn as one run, so the font engine shapes across them.
-      const runs: Run[] = [];
+      const runs: (Run & { width: number })[] = [];
       for (const token of tokens) {
         for (const run of token.runs) {
+          const w = token.runs.length === 1 ? token.width : measure(run.font, run.text);
           const last = runs[runs.length - 1];
-          if (last && last.font === run.font) last.text += run.text;
-          else runs.push({ ...run });
+          if (last && last.font === run.font) {
+            last.text += run.text;
+            last.width += w;
+          } else {
+            runs.push({ ...run, width: w });
+          }
         }
       }
       let x = rightToLeft ? MARGIN + width : MARGIN;
       for (const run of runs) {
-        const w = fonts[run.font].widthOfTextAtSize(run.text, FONT_SIZE);
+        const w = run.width;
         if (rightToLeft) x -= w;
-        if (run.text.trim() !== '') page!.drawText(run.text, { x, y, size: FONT_SIZE, font: fonts[run.font] });
+        if (run.text.trim() !== '') draw(run, x);
         if (!rightToLeft) x += w;
       }
       y -= LINE_HEIGHT;
     }
   }
+  endPage();
   const bytes = await doc.save();
   const out = new Uint8Array(new ArrayBuffer(bytes.byteLength));
   out.set(bytes);
