@@ -31,7 +31,7 @@ import { AppThemeModeExt, appThemeModes, AppThemes } from '../../../core/themes/
 import { toCss, withOpacity } from '../../../core/themes/colors';
 import type { Book } from '../../../domain/entities/book';
 import { paragraphCss } from '../../../platform/text_layout';
-import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
+import { openDictionary, translateText } from '../dictionary_sheet/dictionary_sheet';
 import { useL10n } from '../../../ui/app_root';
 import type { UiServices } from '../../../ui/ui_host';
 import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtual_list';
