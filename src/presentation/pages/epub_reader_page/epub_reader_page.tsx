@@ -30,7 +30,7 @@ import { annotationViews, SearchBar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
 import { PageSwiper } from '../reader_common/page_swiper';
 import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
-import './reader_fonts';
+import '../../theme/reading_fonts';
 
 type State = _EpubReaderPageState;
 

@@ -14,7 +14,7 @@ import type { Book } from '../../../domain/entities/book';
 import { useNavigator, useRouteArguments, useRouteAware } from '../../../ui/navigator_view';
 import { useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
-import '../epub_reader_page/reader_fonts';
+import '../../theme/reading_fonts';
 import { annotationViews, SearchBar } from '../reader_common/annotation_views';
 import { PageSwiper } from '../reader_common/page_swiper';
 import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
