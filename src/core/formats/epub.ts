@@ -188,6 +188,8 @@ interface ManifestItem {
   readonly id: string;
   readonly path: string;
   readonly mediaType: string;
+  /** The id of the item to use in its place where its media type cannot be shown. */
+  readonly fallback?: string;
   readonly properties: readonly string[];
 }
 
@@ -280,6 +282,21 @@ function tocFromNcx(tree: XmlNode, ncxPath: string): TocEntry[] {
   return navMap ? ncxPoints(navMap, ncxPath) : [];
 }
 
+/** Media types of documents a chapter is read from; any other item (an image, a font) is never read as HTML. */
+const HTML_TYPES: ReadonlySet<string> = new Set(['application/xhtml+xml', 'text/html']);
+
+/**
+ * The table without entries that lead to no document to read (an image with no HTML fallback): their
+ * sub-entries take their place. `docOf` gives the document an entry's target is read from, if any.
+ */
+function readableToc(entries: readonly TocEntry[], docOf: (path: string) => string | undefined): TocEntry[] {
+  return entries.flatMap((e) => {
+    const children = readableToc(e.children, docOf);
+    const path = docOf(e.path);
+    return path === undefined ? children : [{ ...e, path, children }];
+  });
+}
+
 function flattenToc(entries: readonly TocEntry[], out: TocEntry[] = []): TocEntry[] {
   for (const e of entries) {
     out.push(e);
@@ -324,14 +341,33 @@ export async function openEpub(path: string, files?: FileSystem): Promise<EpubBo
       id,
       path: resolveHref(pkg.path, href).path,
       mediaType: e.attributes['media-type'] ?? '',
+      fallback: e.attributes['fallback'],
       properties: (e.attributes['properties'] ?? '').split(/\s+/).filter((p) => p !== ''),
     });
   }
+  /** The item a chapter reads for `item`: itself when it is (X)HTML, else the first (X)HTML item of its fallback chain. */
+  const readable = (item: ManifestItem): ManifestItem | undefined => {
+    const seen = new Set<string>();
+    for (let at: ManifestItem | undefined = item; at !== undefined && !seen.has(at.id); at = at.fallback !== undefined ? manifest.get(at.fallback) : undefined) {
+      seen.add(at.id);
+      // An item without a media type is read as before, by its name.
+      if (HTML_TYPES.has(at.mediaType.toLowerCase()) || (at.mediaType === '' && /\.x?html?$/i.test(at.path))) return at;
+    }
+    return undefined;
+  };
+  const byPath = new Map<string, ManifestItem>();
+  for (const item of manifest.values()) if (!byPath.has(item.path)) byPath.set(item.path, item);
+  /** The document a table entry's target is read from; a target outside the manifest is read as named. */
+  const docOf = (path: string): string | undefined => {
+    const item = byPath.get(path);
+    return item === undefined ? path : readable(item)?.path;
+  };
   const spineSet = new Set<string>();
   for (const e of pkg.elements) {
     if (localName(e.name) !== 'itemref') continue;
     const item = manifest.get(e.attributes['idref'] ?? '');
-    if (item) spineSet.add(item.path);
+    const doc = item && readable(item);
+    if (doc) spineSet.add(doc.path);
   }
   const spine = [...spineSet];
 
@@ -354,6 +390,7 @@ export async function openEpub(path: string, files?: FileSystem): Promise<EpubBo
       if (tree) toc = tocFromNcx(tree, ncx.path);
     }
   }
+  toc = readableToc(toc, docOf);
 
   const present = (docPath: string): boolean => byName.get(docPath)?.isDirectory === false;
   const readDocument = async (docPath: string): Promise<string | undefined> => {

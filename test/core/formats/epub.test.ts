@@ -102,6 +102,28 @@ describe('openEpub', () => {
     }
   });
 
+  describe('a reading order of images', () => {
+    // JPEG bytes as a scanned book holds them: never to be shown as text.
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...new TextEncoder().encode('JFIF Photoshop 3.0 8BIM'), 0xff, 0xd9]);
+    const page = (title: string, fallback?: number): EpubChapter_ => ({ title, paragraphs: [], file: `${title}.jpg`, media: { type: 'image/jpeg', bytes: jpeg }, fallback });
+    type EpubChapter_ = NonNullable<EpubOptions['chapters']>[number];
+    const text = (title: string, body: string, outOfSpine = true): EpubChapter_ => ({ title, paragraphs: [body], outOfSpine });
+
+    it.each([
+      ['with fallbacks, a table pointing at the images', {}, [page('p1', 2), page('p2', 3), text('t1', 'Texte un.'), text('t2', 'Texte deux.')], [['p1', ['t1', 'Texte un.']], ['p2', ['t2', 'Texte deux.']]]],
+      ['with fallbacks, no table', { toc: 'none' as const }, [page('p1', 2), page('p2', 3), text('t1', 'Texte un.'), text('t2', 'Texte deux.')], [[undefined, ['t1', 'Texte un.']], [undefined, ['t2', 'Texte deux.']]]],
+      ['a fallback chain through another image', { toc: 'none' as const }, [page('p1', 1), { ...page('p1b', 2), outOfSpine: true }, text('t1', 'Au bout.')], [[undefined, ['t1', 'Au bout.']]]],
+      ['a fallback loop, then text', { toc: 'none' as const }, [page('p1', 1), { ...page('p2', 0), outOfSpine: true }, text('t', 'Suite.', false)], [[undefined, ['t', 'Suite.']]]],
+      ['without fallbacks, beside text', {}, [page('p1'), text('t', 'Seul texte.', false), page('p2')], [['t', ['t', 'Seul texte.']]]],
+      ['without fallbacks, no table', { toc: 'none' as const }, [page('p1'), text('t', 'Seul texte.', false)], [[undefined, ['t', 'Seul texte.']]]],
+    ])('%s: chapters read from XHTML only', async (_, options, chapters, expected) => {
+      const book = await open({ ...options, chapters });
+      const rows = await outline(book);
+      expect(rows).toEqual(expected);
+      expect(rows.flatMap(([, ps]) => ps).join('')).not.toMatch(/JFIF|\uFFFD/);
+    });
+  });
+
   it('percent-encoded hrefs and a package in a sub-folder resolve to their entries', async () => {
     const book = await open({
       opfPath: 'deep/er/package.opf',
