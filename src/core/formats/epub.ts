@@ -452,20 +452,61 @@ export async function openEpub(path: string, files?: FileSystem): Promise<EpubBo
 
 // ------------------------------------------------------------------------------------- paragraphs
 
+/** Elements that stand as blocks of their own: where two meet with nothing between them, their words must not run together. */
+const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
+  'address', 'article', 'aside', 'blockquote', 'body', 'caption', 'dd', 'div', 'dl', 'dt', 'figcaption', 'figure', 'footer',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section', 'table', 'tbody',
+  'td', 'tfoot', 'th', 'thead', 'tr', 'ul',
+]);
+
 /**
- * The paragraphs of a chapter's HTML, as the reader shows them: styles, head and tags removed, entities
- * decoded once, the text cut at blank lines. A long text with few blank lines (L / 500 > P) is cut at
- * single line breaks instead, when that gives more than 1.5 times as many pieces.
+ * The text of a chapter's HTML, in one pass: the head and styles dropped, every tag removed, comments
+ * and declarations too. A `<br>`, or the edge of a block element, met with no white space on either side
+ * becomes one line break, so that the words around it stay apart; where the source has white space
+ * there, the text is as written. Entities are left as written.
+ */
+function htmlText(html: string): string {
+  const out: string[] = [];
+  let hidden = 0;
+  /** A break is owed: the text written so far ends in a word and no white space has come since. */
+  let owed = false;
+  let lastChar = '';
+  const boundary = () => {
+    if (hidden === 0 && lastChar !== '' && !/\s/.test(lastChar)) owed = true;
+  };
+  const parser = new Parser(
+    {
+      onopentag(name) {
+        if (name === 'head' || name === 'style') hidden++;
+        else if (name === 'br' || BLOCK_ELEMENTS.has(name)) boundary();
+      },
+      onclosetag(name) {
+        if (name === 'head' || name === 'style') hidden = Math.max(0, hidden - 1);
+        else if (BLOCK_ELEMENTS.has(name)) boundary();
+      },
+      ontext(data) {
+        if (hidden > 0 || data === '') return;
+        if (owed && !/\s/.test(data[0])) out.push('\n');
+        owed = false;
+        out.push(data);
+        lastChar = data[data.length - 1];
+      },
+    },
+    { decodeEntities: false, lowerCaseTags: true },
+  );
+  parser.write(html);
+  parser.end();
+  return out.join('');
+}
+
+/**
+ * The paragraphs of a chapter's HTML, as the reader shows them: styles, head and tags removed (see
+ * `htmlText`), entities decoded once, the text cut at blank lines. A long text with few blank lines
+ * (L / 500 > P) is cut at single line breaks instead, when that gives more than 1.5 times as many pieces.
  */
 export function htmlToParagraphs(html: string | undefined): string[] {
   const raw = html ?? '';
-  const text = decodeEntities(
-    raw
-      .replace(/<style[^>]*>[\s\S]*?<\/style>/g, '')
-      .replace(/<head[^>]*>[\s\S]*?<\/head>/g, '')
-      .replace(/<[^>]+>/g, ''),
-    { invalid: 'keep' },
-  );
+  const text = decodeEntities(htmlText(raw), { invalid: 'keep' });
   const paragraphs = text
     .trim()
     .split(/\n\s*\n/)

@@ -189,4 +189,25 @@ describe('htmlToParagraphs', () => {
   it('a short chapter with single line breaks stays one paragraph', () => {
     expect(htmlToParagraphs('a\nb\nc')).toEqual(['a\nb\nc']);
   });
+
+  it.each([
+    ['blocks that meet with nothing between', '<div><p>Paru en 2009.</p><p>Les jours</p></div>', ['Paru en 2009.\nLes jours']],
+    ['a <br/> between two words', '<p>meis<br/>vidi</p>', ['meis\nvidi']],
+    ['heading, list items and table cells', '<h2>Titre</h2><ul><li>un</li><li>deux</li></ul><table><tr><td>a</td><td>b</td></tr></table>', ['Titre\nun\ndeux\na\nb']],
+    ['white space already there stays as written', '<p>un</p> <p>deux</p><br/> trois', ['un deux trois']],
+    ['inline elements still join', '<p>l\'<i>a</i><b>mi</b>e</p>', ["l'amie"]],
+  ])('%s: words never run together', (_, html, expected) => {
+    expect(htmlToParagraphs(html)).toEqual(expected);
+  });
+
+  /** The chapter text as deleting styles, the head and every tag with patterns gave it. */
+  const byPatterns = (html: string) =>
+    htmlToParagraphs(html.replace(/<style[^>]*>[\s\S]*?<\/style>/g, '').replace(/<head[^>]*>[\s\S]*?<\/head>/g, '').replace(/<[^>]+>/g, ''));
+  it.each([
+    ['a chapter as books write it', '<?xml version="1.0"?>\n<!DOCTYPE html>\n<html><head><title>Ch</title><style>p { margin: 0 }</style></head>\n<body>\n<h1>Un</h1>\n<p>Il <i>était</i> une fois&#160;!</p>\n\n<p>La suite &amp; la fin.</p>\n<!-- note -->\n<div>\n<p>Dedans.</p>\n</div>\n</body></html>'],
+    ['a poem of line breaks', '<body><p>Vers un,<br/>\n\tvers deux,<br />\n\tvers trois.</p>\n\n<p>Strophe deux.</p></body>'],
+    ['a style in the body, a script, a table', '<body>\n<style>.x{}</style>\n<p>a</p>\n<table>\n<tr>\n<td>1</td>\n<td>2</td>\n</tr>\n</table>\n<script>var x = 1;</script>\n</body>'],
+  ])('%s: paragraphs exactly as before', (_, html) => {
+    expect(htmlToParagraphs(html)).toEqual(byPatterns(html));
+  });
 });
