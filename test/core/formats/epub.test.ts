@@ -186,6 +186,13 @@ describe('htmlToParagraphs', () => {
     expect(htmlToParagraphs(padded)).toHaveLength(60);
   });
 
+  it('lines replace the paragraphs only when they are more than 1.5 times as many', () => {
+    const pad = 'x'.repeat(600);
+    // Two paragraphs, 1,200+ characters: three lines are exactly 1.5 times two, four are more.
+    expect(htmlToParagraphs(`${pad}\na\n\n${pad}`)).toEqual([`${pad}\na`, pad]);
+    expect(htmlToParagraphs(`${pad}\na\n\n${pad}\nb`)).toEqual([pad, 'a', pad, 'b']);
+  });
+
   it('a short chapter with single line breaks stays one paragraph', () => {
     expect(htmlToParagraphs('a\nb\nc')).toEqual(['a\nb\nc']);
   });

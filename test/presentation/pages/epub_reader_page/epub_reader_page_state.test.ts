@@ -5,6 +5,7 @@ import { ButtonStyleMode } from '../../../../src/core/themes/button_style';
 import { initDatabase, resetAppDbForTests } from '../../../../src/data/database';
 import { BookRepository } from '../../../../src/data/repositories/book_repository';
 import type { Book } from '../../../../src/domain/entities/book';
+import { Bookmark } from '../../../../src/domain/entities/bookmark';
 import { platform } from '../../../../src/platform';
 import { captureLog } from '../../../../src/platform/log';
 import type { FakeLifecycle, RecordingSystemUi } from '../../../../src/platform/node/device_node';
@@ -347,6 +348,36 @@ describe('chapters and the stored position', () => {
       expect(drawn()).toEqual(pieces());
       state.dispose();
     });
+  });
+
+  it('with no place saved, a row of (3, chapter count) opens chapter index 2', async () => {
+    const book = await libraryBook([...LONG, { title: 'Quatre', paragraphs: ['Dernier.'] }]);
+    await new BookRepository().updateProgress(book.id, 3, 4);
+    const state = await openReader(await reloaded(book));
+    expect([state._currentChapter, state._currentPage]).toEqual([2, 0]);
+    state.dispose();
+  });
+
+  it('a bookmarked paragraph counts 18 px more in the measured pass than in the fast one', async () => {
+    // A first page of 514 px: the title, two two-line paragraphs and seven one-line ones fill 504.8 px.
+    const two = 'deux lignes de texte pour ce paragraphe-ci';
+    const book = await libraryBook([{ title: 'Un', paragraphs: [two, two, ...Array.from({ length: 20 }, (_, i) => `ligne ${i}`)] }]);
+    const pagesWith = async (bookmarks: Bookmark[]) => {
+      const state = await openReader(book);
+      state._bookmarks = bookmarks;
+      state._computePagesFast();
+      const fast = [...state._pages[0]];
+      await settle();
+      const refined = [...state._pages[0]];
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      return { fast, refined };
+    };
+    const plain = await pagesWith([]);
+    expect(plain.refined).toHaveLength(10);
+    const marked = await pagesWith([new Bookmark({ id: 'm', bookId: book.id, chapter: 0, position: 0, label: '', note: '', created: 0 })]);
+    expect(marked.fast).toEqual(plain.fast);
+    expect(marked.refined).toHaveLength(9);
   });
 
   it('a garbled saved place is ignored', async () => {
