@@ -327,14 +327,14 @@ test('continuous mode keeps its place over a reload without leaving the screen',
   const top = await list.evaluate((el) => {
     const y = el.getBoundingClientRect().top + 2;
     const row = [...el.querySelectorAll('[data-index]')].find((r) => r.getBoundingClientRect().bottom > y)!;
-    return row.textContent!.slice(0, 30);
+    return row.textContent.slice(0, 30);
   });
   await page.reload();
   await page.waitForFunction(() => window.epubHarness?.ready === true);
   await openBook(page, 'La Lande');
   await expect(list).toBeVisible();
   await page.waitForTimeout(500);
-  const shown = await list.evaluate((el) => [...el.querySelectorAll('[data-index]')].filter((r) => r.getBoundingClientRect().bottom > el.getBoundingClientRect().top && r.getBoundingClientRect().top < el.getBoundingClientRect().bottom).map((r) => r.textContent!.slice(0, 30)));
+  const shown = await list.evaluate((el) => [...el.querySelectorAll('[data-index]')].filter((r) => r.getBoundingClientRect().bottom > el.getBoundingClientRect().top && r.getBoundingClientRect().top < el.getBoundingClientRect().bottom).map((r) => r.textContent.slice(0, 30)));
   expect(shown).toContain(top);
   expect(errors).toEqual([]);
 });
