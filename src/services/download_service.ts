@@ -451,6 +451,9 @@ export class DownloadService {
     try {
       await this.#download(task, run, tempDir);
     } catch (error) {
+      // Pages of a failed or cancelled run are of no use; an abandoned run leaves everything as it is.
+      // They go before the row says the task ended, so no ended task still has a temporary folder.
+      if (run.stop !== 'abandon') await platform.files.delete(tempDir).catch(swallowed);
       if (run.stop === null) {
         log(TAG, `FAILED: ${errorText(error)}`);
         try {
@@ -460,8 +463,6 @@ export class DownloadService {
           swallowed(updateError);
         }
       }
-      // Pages of a failed or cancelled run are of no use; an abandoned run leaves everything as it is.
-      if (run.stop !== 'abandon') await platform.files.delete(tempDir).catch(swallowed);
     } finally {
       if (this.#active.get(task.id) === run) this.#active.delete(task.id);
       this.#taken.delete(task.id);

@@ -74,10 +74,11 @@ export class SyncService {
   }
 
   /** Tests only: the next `instance()` creates a fresh service; the old one's link and timers stop. */
-  static resetForTests(): void {
+  /** Drops the instance; settles once its link has closed, so nothing of it runs on after a test. */
+  static resetForTests(): Promise<void> {
     const old = SyncService.#instance;
     SyncService.#instance = null;
-    if (old !== null) old.#shutDown();
+    return old === null ? Promise.resolve() : old.#shutDown();
   }
 
   /** The sync's own REST client, on the build's base address; it holds the stored account after `init`. */
@@ -129,7 +130,7 @@ export class SyncService {
     localIdOf: (serverId) => this.mapping.getLocalId(serverId),
     snapshotApplied: () => {
       this.lastSync = platform.clock.now();
-      void this.api.trackEvent('sync_done');
+      this.#inBackground(this.api.trackEvent('sync_done'));
     },
   });
 
@@ -139,7 +140,10 @@ export class SyncService {
   #flushing: Promise<void> | null = null;
   /** A flush asked for while one runs: that run goes once more, so rows queued meanwhile go out too. */
   #flushAgain = false;
-  #timers = new Set<TimerHandle>();
+  /** Pending pauses, each with the resolver that ends it early at shutdown. */
+  #timers = new Map<TimerHandle, () => void>();
+  /** Work started with nobody awaiting it; a shutdown waits for it. */
+  #background = new Set<Promise<void>>();
   #shutdown = false;
 
   private constructor() {
@@ -164,8 +168,8 @@ export class SyncService {
     this._ws.onStateChange = (wsState) => {
       if (wsState === SyncWsState.connected) {
         this._setState(SyncState.connected);
-        void this._flushSyncQueue();
-        void this._autoUploadBooks();
+        this.#inBackground(this._flushSyncQueue());
+        this.#inBackground(this._autoUploadBooks());
       } else if (wsState === SyncWsState.connecting) {
         this._setState(SyncState.connecting);
       } else {
@@ -279,7 +283,7 @@ export class SyncService {
       if (!this.api.isAuthenticated || this.mode !== SyncMode.enabled) return;
       await this._ws.connect();
       await this._flushSyncQueue();
-      void this._autoUploadBooks();
+      this.#inBackground(this._autoUploadBooks());
     } catch (error) {
       swallowed(error);
     }
@@ -372,7 +376,7 @@ export class SyncService {
       const reply = await this.api.syncPull(since);
       await this._applyServerChanges(reply);
       this.lastSync = sentAt;
-      void this.api.trackEvent('sync_done');
+      this.#inBackground(this.api.trackEvent('sync_done'));
       this._setState(this._ws.state === SyncWsState.connected ? SyncState.connected : SyncState.disconnected);
     } catch (error) {
       const text = apiErrorText(error);
@@ -435,7 +439,7 @@ export class SyncService {
     const page = this._pendingProgressPage ?? 0;
     const progress = this._pendingProgressValue ?? 0.0;
     this._pendingProgressBookId = null;
-    this.#deliver({ entity: 'progress', action: 'update', bookId, page, progress }).catch(swallowed);
+    this.#inBackground(this.#deliver({ entity: 'progress', action: 'update', bookId, page, progress }));
   }
 
   onFavoriteChanged(bookId: string, isFavorite: boolean): void {
@@ -464,7 +468,7 @@ export class SyncService {
    */
   #submit(change: SyncChange): void {
     if (this.mode !== SyncMode.enabled) return;
-    this.#deliver(change).catch(swallowed);
+    this.#inBackground(this.#deliver(change));
   }
 
   /**
@@ -591,13 +595,23 @@ export class SyncService {
   }
 
   #delay(ms: number): Promise<void> {
+    if (this.#shutdown) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = platform.timers.setTimeout(() => {
         this.#timers.delete(timer);
         resolve();
       }, ms);
-      this.#timers.add(timer);
+      this.#timers.set(timer, resolve);
     });
+  }
+
+  #inBackground(work: Promise<unknown>): void {
+    const tracked = work.then(
+      () => undefined,
+      (error: unknown) => swallowed(error),
+    );
+    this.#background.add(tracked);
+    void tracked.finally(() => this.#background.delete(tracked));
   }
 
   /** Whether the work ended within the bound; it goes on either way. */
@@ -611,14 +625,23 @@ export class SyncService {
     return ended;
   }
 
-  #shutDown(): void {
+  async #shutDown(): Promise<void> {
     this.#shutdown = true;
     this.#dropPendingProgress();
-    for (const timer of this.#timers) timer.cancel();
+    for (const [timer, wake] of this.#timers) {
+      timer.cancel();
+      wake();
+    }
     this.#timers.clear();
     this._ws.onStateChange = null;
     this._ws.onMessage = null;
-    this._ws.disconnect().catch(() => undefined);
+    await this._ws.disconnect().catch(() => undefined);
+    // Nothing this instance started may run on once it is gone (a test closes the database next).
+    for (;;) {
+      const running = [...this.#background, this.#connecting, this.#uploading, this.#flushing].filter((p) => p !== null);
+      if (running.length === 0) return;
+      await Promise.allSettled(running);
+    }
   }
 }
 

@@ -40,7 +40,7 @@ beforeEach(async () => {
   maker = await startMakerServer();
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', maker.baseUrl);
   user = maker.addUser();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   sync = SyncService.instance();
   await sync.init();
   // The link up, so a change that went back to the server would show as a frame.
@@ -53,7 +53,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   log.stop();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   vi.unstubAllEnvs();
   resetRenewalForTests();
   await maker.close();

@@ -26,13 +26,13 @@ beforeEach(async () => {
   maker = await startMakerServer();
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', maker.baseUrl);
   user = maker.addUser();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   log = captureLog();
 });
 
 afterEach(async () => {
   log.stop();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   vi.unstubAllEnvs();
   resetRenewalForTests();
   await maker.close();

@@ -53,7 +53,7 @@ beforeEach(async () => {
   maker = await startMakerServer();
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', maker.baseUrl);
   user = maker.addUser();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   sync = SyncService.instance();
   await sync.init();
   log = captureLog();
@@ -61,7 +61,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   log.stop();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   resetRenewalForTests();
@@ -70,9 +70,9 @@ afterEach(async () => {
 });
 
 describe('instance and state stream', () => {
-  it('is one instance per process until reset, starting never connected', () => {
+  it('is one instance per process until reset, starting never connected', async () => {
     expect(SyncService.instance()).toBe(sync);
-    SyncService.resetForTests();
+    await SyncService.resetForTests();
     const fresh = SyncService.instance();
     expect(fresh).not.toBe(sync);
     expect(fresh.mode).toBe(SyncMode.neverConnected);
@@ -143,7 +143,7 @@ describe('flows', () => {
     await until(() => maker.openLinks() === 0);
     expect(await platform.settings.getString('device_id')).toBe(sync.deviceId);
 
-    SyncService.resetForTests();
+    await SyncService.resetForTests();
     sync = SyncService.instance();
     await sync.init();
     expect(sync.mode).toBe(SyncMode.disabled);
@@ -221,7 +221,7 @@ describe('flows', () => {
       vi.stubEnv('VITE_QUILLMERE_BASE_URL', `${silent.url}/api/`);
       await platform.secureStore.set(AccountKeys.accessToken, 'acc');
       await platform.settings.setBool('sync_enabled', true);
-      SyncService.resetForTests();
+      await SyncService.resetForTests();
       sync = SyncService.instance();
       let done = false;
       const starting = sync.init().then(() => (done = true));
@@ -234,8 +234,9 @@ describe('flows', () => {
       expect(sync.unmappedBooks).toBe(2);
       expect(log.lines).toContain('[SyncService] Connection still running after 10 s; start-up goes on');
     } finally {
-      SyncService.resetForTests();
+      // The held opening ends when the server goes; the reset waits for it.
       await silent.close();
+      await SyncService.resetForTests();
     }
   });
 
@@ -243,7 +244,7 @@ describe('flows', () => {
     await insertBooks({ id: 'b1' });
     await platform.secureStore.set(AccountKeys.accessToken, maker.issueTokens(user.id).access_token);
     await platform.settings.setBool('sync_enabled', false);
-    SyncService.resetForTests();
+    await SyncService.resetForTests();
     sync = SyncService.instance();
     await sync.init();
     expect(sync.unmappedBooks).toBe(1);

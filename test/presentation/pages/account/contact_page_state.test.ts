@@ -7,6 +7,7 @@ import { RecordingMessenger } from '../../../fakes/ui_fakes';
 import { startMakerServer, type MakerServer, type MakerUser } from '../../../fakes/maker_server';
 import { useTempPlatform } from '../../../support/platform';
 import { until } from '../../../support/sync';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -27,7 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   vi.unstubAllEnvs();
   resetRenewalForTests();
   await maker.close();

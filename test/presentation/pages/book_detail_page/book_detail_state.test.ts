@@ -28,6 +28,7 @@ import { buildZip } from '../../../fixtures/zip_builder';
 import { allRows, insertBooks } from '../../../support/books';
 import { useTempPlatform } from '../../../support/platform';
 import { findAll, textOf } from '../../../support/strict_xml';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -53,7 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   quiet.stop();
   await resetAppDbForTests();
 });

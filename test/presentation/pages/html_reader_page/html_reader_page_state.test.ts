@@ -12,6 +12,7 @@ import { _HtmlReaderPageState, NIGHT_STYLE_BLOCK, withNightStyle } from '../../.
 import { RecordingMessenger } from '../../../fakes/ui_fakes';
 import { insertBooks } from '../../../support/books';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -33,7 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   quiet.stop();
   await resetAppDbForTests();
 });

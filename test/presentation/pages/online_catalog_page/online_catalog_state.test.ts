@@ -21,6 +21,7 @@ import { startCatalogueServer, type CatalogueServer } from '../../../fakes/catal
 import { gutendexBook, startGutendexServer, type GutendexServer } from '../../../fakes/gutendex_server';
 import { RecordingMessenger } from '../../../fakes/ui_fakes';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 const ctx = useTempPlatform();
 let catalogue: CatalogueServer;
@@ -46,7 +47,7 @@ beforeEach(() => {
   quiet = captureLog();
 });
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   quiet.stop();
   await DownloadService.resetForTests();
   catalogue.reset();

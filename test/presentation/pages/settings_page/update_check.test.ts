@@ -20,6 +20,7 @@ import { AppLocalizations } from '../../../../src/services/app_localizations';
 import { packageRequestHeaders } from '../../../../src/services/latest_version';
 import { startTestServer, type ReceivedRequest, type TestServer } from '../../../fakes/http_test_server';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 const ctx = useTempPlatform();
 
@@ -40,7 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   log.stop();
   vi.unstubAllEnvs();
   AppConfigService.resetForTests();
