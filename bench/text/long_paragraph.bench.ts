@@ -71,7 +71,8 @@ async function open(name: Name): Promise<void> {
   const firstPageAt = await page.evaluate(() => performance.now());
   await page.locator('[data-pagination="refined"]').waitFor({ timeout: 900_000 });
   const refinedMs = performance.now() - started;
-  // The refine pass starts 1.5 s after the first page; the tasks after that are its own.
+  // The refine pass starts 1.5 s after the first page; the tasks after that are its own. Chromium reports
+  // only tasks of 50 ms or more, so 0 means none reached 50 ms.
   const longestTaskMs = await page.evaluate(
     (from) => Math.max(0, ...(window as unknown as { longTasks: PerformanceEntry[] }).longTasks.filter((t) => t.startTime > from).map((t) => t.duration)),
     firstPageAt + 1400,
