@@ -12,7 +12,6 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
@@ -20,6 +19,7 @@ import Typography from '@mui/material/Typography';
 import { AppThemes } from '../../../core/themes/app_theme';
 import { toCss } from '../../../core/themes/colors';
 import { useNavigator } from '../../../ui/navigator_view';
+import { VirtualList } from '../../../ui/virtual_list';
 import { SearchBar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
 import { ANNOTATION_ENTRIES, ReaderTopBar, type MenuEntry } from '../reader_common/reader_bar';
@@ -108,15 +108,26 @@ function ChapterBar({ state }: { state: State }) {
   );
 }
 
+/** A contents row's height: one line of a dense list item. */
+const TOC_ROW_PX = 40;
+
+/** The contents: only the rows in view are drawn, so a book of thousands of chapters opens it as fast as one of ten. */
 function TocSheet({ state, onChoose }: { state: State; onChoose: (index: number) => void }) {
   return (
-    <List dense data-testid="epub-toc">
-      {state._chapters.map((_, i) => (
-        <ListItemButton key={i} selected={i === state._currentChapter} onClick={() => onChoose(i)}>
-          <ListItemText primary={state._tocTitle(i)} slotProps={{ primary: { noWrap: true } }} />
-        </ListItemButton>
-      ))}
-    </List>
+    <Box data-testid="epub-toc" role="list" sx={{ height: '100%' }}>
+      <VirtualList
+        name="epub-toc"
+        count={state._chapters.length}
+        rowHeight={TOC_ROW_PX}
+        paddingTop={8}
+        paddingBottom={8}
+        renderRow={(i) => (
+          <ListItemButton dense selected={i === state._currentChapter} onClick={() => onChoose(i)} sx={{ height: TOC_ROW_PX }}>
+            <ListItemText primary={state._tocTitle(i)} slotProps={{ primary: { noWrap: true } }} />
+          </ListItemButton>
+        )}
+      />
+    </Box>
   );
 }
 
