@@ -208,6 +208,8 @@ export class DownloadService {
       run.stop = 'abandon';
       run.controller.abort(new StoppedError('abandoned'));
     }
+    // Its start-up clean-up, its runs and its list refreshes end before the database closes under them.
+    while (service.#background.size > 0) await Promise.allSettled([...service.#background]);
     const db = await service.#opening?.catch(() => null);
     await db?.close();
   }
@@ -222,6 +224,8 @@ export class DownloadService {
   readonly #active = new Map<string, Run>();
   /** Slots taken by the queue step and not yet given back. */
   #running = 0;
+  /** Work nobody awaits (start-up clean-up, started runs, list refreshes); a failure is logged. */
+  readonly #background = new Set<Promise<void>>();
   /** Pending ids, first in first out. */
   #queue: string[] = [];
   /** Ids taken off the queue whose download has not ended yet: with `#queue`, what may not be queued again. */
@@ -274,10 +278,11 @@ export class DownloadService {
     }
     this.#initialized = true;
     this.#publish();
-    this.#cleanLeftovers()
-      .catch(swallowed)
-      .then(() => this.#resumeUnfinished())
-      .catch(swallowed);
+    this.#inBackground(
+      this.#cleanLeftovers()
+        .catch(swallowed)
+        .then(() => this.#resumeUnfinished()),
+    );
   }
 
   /**
@@ -490,7 +495,7 @@ export class DownloadService {
       const id = this.#queue.shift() as string;
       this.#running++;
       this.#taken.add(id);
-      this.#startQueued(id).catch(swallowed);
+      this.#inBackground(this.#startQueued(id));
     }
   }
 
@@ -531,7 +536,13 @@ export class DownloadService {
 
   #publish(): void {
     if (this.#abandoned) return;
-    this.#refresh().catch(swallowed);
+    this.#inBackground(this.#refresh());
+  }
+
+  #inBackground(work: Promise<void>): void {
+    const tracked = work.catch(swallowed);
+    this.#background.add(tracked);
+    void tracked.finally(() => this.#background.delete(tracked));
   }
 
   // ---------------------------------------------------------------------------- chapter download

@@ -255,7 +255,7 @@ describe('page addresses and the key', () => {
       // What the limit lets in, held once, plus room for the rest of the process: never the endless body.
       expect((process.memoryUsage().rss - before) / 1024 / 1024).toBeLessThan(MAX_PAGE_BYTES / 1024 / 1024 + 100);
       // The page past the limit is missing, so the chapter ends failed with the other page kept.
-      expect([task.status, task.pagesDownloaded, task.pagesTotal, task.error]).toEqual([3, 1, 2, 'Exception: Pages manquantes: 1 sur 2']);
+      expect([task.status, task.pagesDownloaded, task.pagesTotal, task.error]).toEqual([3, 1, 2, 'Exception: Pages manquantes: 1 sur 2 pour c1']);
       expect(logged.lines.find((l) => l.startsWith('[Download] Page 1 error'))).toMatch(`larger than ${MAX_PAGE_BYTES} bytes`);
     } finally {
       await endless.close();

@@ -320,6 +320,20 @@ describe('the queue', () => {
     expect(readdirSync(join(ctx.root, 'tmp')).sort()).toEqual(['dl_kept', 'other']);
   });
 
+  it('a reset right after the first init waits for its clean-up, so nothing reaches the closed database', async () => {
+    const fresh = DownloadService.instance;
+    await (await fresh.database).insert('download_queue', task({ id: 'kept', chapterId: 'c1', baseUrl: catalogue.url, status: 2 }).toMap());
+    const cut = (i: number) => join(ctx.root, 'documents', 'manga_dl', `Série ${i}`, '.ch_1_0.new');
+    for (let i = 0; i < 30; i++) mkdirSync(cut(i), { recursive: true });
+    const log = captureLog();
+    await fresh.init();
+    await DownloadService.resetForTests();
+    // The clean-up was over when the reset returned: every cut copy is gone and nothing failed.
+    expect(Array.from({ length: 30 }, (_, i) => existsSync(cut(i))).filter(Boolean)).toEqual([]);
+    log.stop();
+    expect(log.lines.filter((l) => l.includes('swallowed'))).toEqual([]);
+  });
+
   it('the first init queues again what an ended process left pending, downloading or failed', async () => {
     for (const id of ['p', 'd', 'f', 'x']) vadChapter(catalogue, id, 1);
     const fresh = DownloadService.instance;
