@@ -202,3 +202,36 @@ test("an HTML book's script cannot read the app's storage nor navigate it; night
   // The page's own blocked navigation may log; nothing of the app's own.
   expect(errors.filter((e) => !/sandbox|navigat|popup|Blocked/i.test(e))).toEqual([]);
 });
+
+/** The stored (currentPage, totalPages) of a book. */
+async function storedProgress(page: Page, id: string): Promise<[number, number]> {
+  return page.evaluate(async (bookId) => {
+    const path = '/src/data/repositories/book_repository.ts';
+    const { BookRepository } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/repositories/book_repository');
+    const book = await new BookRepository().getBook(bookId);
+    return [book?.currentPage ?? -1, book?.totalPages ?? -1] as [number, number];
+  }, id);
+}
+
+test('a DOCX scrolled to the middle and left reopens there', async ({ page }) => {
+  const errors = await openHarness(page);
+  // Ten pages of 3000 characters, in paragraphs as a real document has them.
+  const paragraphs = Array.from({ length: 60 }, (_, i) => `Paragraphe ${i + 1}. ${'Une phrase du rapport, assez longue pour courir sur plusieurs lignes. '.repeat(7)}`.slice(0, 498));
+  await shelve(page, { id: 'd10', title: 'Dix pages', format: 'docx', name: 'dix.docx', bytes: buildDocx({ paragraphs }) });
+  await openBook(page, 'Dix pages');
+  const scroller = page.locator('[data-doc-scroll]');
+  await expect(scroller).toBeVisible({ timeout: 20_000 });
+  const ratio = () => scroller.evaluate((el) => el.scrollTop / (el.scrollHeight - el.clientHeight));
+  await scroller.evaluate((el) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) / 2));
+  await expect.poll(ratio).toBeCloseTo(0.5, 2);
+  await page.goBack();
+  await expect(page.locator('[data-launcher-ready]')).toBeAttached();
+  const [current, total] = await storedProgress(page, 'd10');
+  expect(total).toBe(10);
+  expect(current / total).toBeCloseTo(0.5, 1);
+
+  await openBook(page, 'Dix pages');
+  await expect(scroller).toBeVisible({ timeout: 20_000 });
+  await expect.poll(ratio).toBeCloseTo(0.5, 1);
+  expect(errors).toEqual([]);
+});
