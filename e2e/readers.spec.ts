@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildDocx } from '../test/fixtures/docx_builder';
-import { buildPdf } from '../test/fixtures/pdf_builder';
+import { A4_LANDSCAPE, A4_PORTRAIT, buildPdf } from '../test/fixtures/pdf_builder';
 import { decodePng, pixelAt } from '../test/fixtures/png';
 
 const HARNESS = '/e2e/readers/readers.html';
@@ -233,5 +233,36 @@ test('a DOCX scrolled to the middle and left reopens there', async ({ page }) =>
   await openBook(page, 'Dix pages');
   await expect(scroller).toBeVisible({ timeout: 20_000 });
   await expect.poll(ratio).toBeCloseTo(0.5, 1);
+  expect(errors).toEqual([]);
+});
+
+test('a PDF whose first page has another size opens exactly at its stored page 37 of 40', async ({ page }) => {
+  const errors = await openHarness(page);
+  const pages = Array.from({ length: 40 }, (_, i) => ({ ...(i === 0 ? A4_LANDSCAPE : A4_PORTRAIT), text: `Page ${i + 1}` }));
+  await shelve(page, { id: 'p40', title: 'Quarante', format: 'pdf', name: 'quarante.pdf', bytes: await buildPdf(pages), currentPage: 37 });
+  await openBook(page, 'Quarante');
+  await expect(page.locator('[data-page-counter]')).toHaveText('Page 37 / 40', { timeout: 20_000 });
+  // The page across the middle of the view is page 37 itself, and it is drawn.
+  const shown = await page.locator('[data-pdf-viewer]').evaluate((viewer) => {
+    const box = viewer.getBoundingClientRect();
+    const middle = box.top + box.height / 2;
+    const canvas = [...viewer.querySelectorAll('canvas[data-pdf-page]')].find((c) => {
+      const r = c.getBoundingClientRect();
+      return r.top <= middle && r.bottom >= middle;
+    });
+    return canvas ? Number(canvas.getAttribute('data-pdf-page')) : null;
+  });
+  expect(shown).toBe(37);
+  await expect(page.locator('canvas[data-pdf-page="37"][data-rendered="true"]')).toHaveCount(1, { timeout: 20_000 });
+  const top = await page.locator('canvas[data-pdf-page="37"]').evaluate((c) => c.getBoundingClientRect().top - c.closest('[data-pdf-viewer]')!.getBoundingClientRect().top);
+  expect(Math.abs(top)).toBeLessThan(20);
+  await page.getByRole('button', { name: 'Signet' }).click();
+  await expect(page.getByText('Signet ajouté')).toBeVisible();
+  const labels = await page.evaluate(async () => {
+    const path = '/src/data/repositories/reading_repository.ts';
+    const { ReadingRepository } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/repositories/reading_repository');
+    return (await new ReadingRepository().getBookmarks('p40')).map((b) => b.label);
+  });
+  expect(labels).toEqual(['Page 37']);
   expect(errors).toEqual([]);
 });
