@@ -266,3 +266,36 @@ test('a PDF whose first page has another size opens exactly at its stored page 3
   expect(labels).toEqual(['Page 37']);
   expect(errors).toEqual([]);
 });
+
+test('three night switches in the HTML reader add no history: one back leaves the reader, and the app stays in step', async ({ page }) => {
+  const errors = await openHarness(page);
+  const html = '<!doctype html><html><head><title>Nuit</title></head><body><h1>Nocturne</h1><p>Un texte.</p></body></html>';
+  await shelve(page, { id: 'h3', title: 'Nocturne', format: 'html', name: 'nocturne.html', bytes: new TextEncoder().encode(html) });
+  await openBook(page, 'Nocturne');
+  const frame = page.frameLocator('iframe[data-web-view]');
+  await expect(frame.locator('h1')).toHaveText('Nocturne', { timeout: 20_000 });
+  const before = await page.evaluate(() => history.length);
+  for (const [label, background] of [['Mode nuit', 'rgb(26, 26, 46)'], ['Mode jour', 'rgba(0, 0, 0, 0)'], ['Mode nuit', 'rgb(26, 26, 46)']]) {
+    await page.getByRole('button', { name: label }).click();
+    await expect(frame.locator('body')).toHaveCSS('background-color', background);
+  }
+  expect(await page.evaluate(() => history.length)).toBe(before);
+  await page.goBack();
+  await expect(page.locator('[data-screen="html-reader"]')).toHaveCount(0);
+  await expect(page.locator('[data-launcher-ready]')).toBeAttached();
+
+  // Again, leaving by the app's own back key: the browser's history follows it, so the next visit's back leaves too.
+  await openBook(page, 'Nocturne');
+  await expect(frame.locator('h1')).toHaveText('Nocturne', { timeout: 20_000 });
+  for (const label of ['Mode jour', 'Mode nuit', 'Mode jour']) {
+    await page.getByRole('button', { name: label }).click();
+    await expect(page.getByRole('button', { name: label === 'Mode nuit' ? 'Mode jour' : 'Mode nuit' })).toBeVisible();
+  }
+  await page.evaluate(() => (window as { readersBack?: () => Promise<boolean> }).readersBack?.());
+  await expect(page.locator('[data-screen="html-reader"]')).toHaveCount(0);
+  await openBook(page, 'Nocturne');
+  await expect(frame.locator('h1')).toHaveText('Nocturne', { timeout: 20_000 });
+  await page.goBack();
+  await expect(page.locator('[data-screen="html-reader"]')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
