@@ -26,8 +26,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { Book } from '../../../domain/entities/book';
+import { platform } from '../../../platform';
 import { useL10n } from '../../../ui/app_root';
 import { useNavigator, useRoute, useRouteArguments } from '../../../ui/navigator_view';
 import { useUi } from '../../../ui/ui_host';
@@ -64,6 +65,8 @@ export function ImageReaderPage() {
         decoder: webPageDecoder,
         chooseChapter: (series, index) => chooseChapter(navigator, series, index),
         detailRoute: (series: Book) => bookDetailRoute(series),
+        lifecycle: platform.lifecycle,
+        timers: platform.timers,
       }),
   );
   const t = useL10n();
@@ -139,7 +142,8 @@ function ReaderMenu({ state }: { state: _ImageReaderPageState }) {
   const close = () => setAnchor(null);
   const dir = state._scrollDir;
   const entries: { value: string; icon: SvgIconComponent; label: string; current?: boolean; action: () => void }[] = [
-    ...(state._isManga ? [{ value: 'toc', icon: ListIcon, label: t.t('toc'), action: () => void state._openChapterList() }] : []),
+    // Always offered; only a chapter row has a chapter list to open.
+    { value: 'toc', icon: ListIcon, label: t.t('toc'), action: () => void state._openChapterList() },
     { value: 'dir_horizontal', icon: ArrowForwardIcon, label: 'Horizontal', current: dir === ScrollDirection.horizontal, action: () => state._setScrollDir(ScrollDirection.horizontal) },
     { value: 'dir_vertical', icon: ArrowDownwardIcon, label: 'Vertical', current: dir === ScrollDirection.vertical, action: () => state._setScrollDir(ScrollDirection.vertical) },
     { value: 'dir_rtl', icon: ArrowBackIcon, label: t.t('rtl'), current: dir === ScrollDirection.rtl, action: () => state._setScrollDir(ScrollDirection.rtl) },
@@ -230,10 +234,18 @@ function ReaderBody({ state }: { state: _ImageReaderPageState }) {
   }
 }
 
-/** One page per screen, snapped; right to left when `rtl` (the next page lies to the left). */
+/** Pages drawn either side of the one shown in the paged views. */
+const PAGED_AROUND = 1;
+
+/**
+ * One page per screen, snapped; right to left when `rtl` (the next page lies to the left). The track
+ * holds one bare snap cell per page and never redraws on a page turn; only the pages next to the one
+ * shown are drawn over it, so a turn costs the same in a book of 20 pages as in one of 1,000.
+ */
 function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const zoomed = state._transform.scale > 1;
+  const count = state._images.length;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
@@ -252,6 +264,22 @@ function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean 
     observer.observe(el);
     return () => observer.disconnect();
   }, [state._jumpSeq, rtl, state]);
+  const first = Math.max(0, state._currentIndex - PAGED_AROUND);
+  const last = Math.min(count - 1, state._currentIndex + PAGED_AROUND);
+  const drawn: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const key = state._images[i];
+    drawn.push(
+      <div
+        key={key}
+        data-page={i}
+        dir="ltr"
+        style={{ position: 'absolute', top: 0, bottom: 0, [rtl ? 'right' : 'left']: `${(100 * i) / count}%`, width: `${100 / count}%`, overflow: 'hidden' }}
+      >
+        <PageImage state={state} index={i} />
+      </div>,
+    );
+  }
   return (
     <Box
       ref={ref}
@@ -262,7 +290,6 @@ function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean 
         if (el.clientWidth > 0) state._onPageChanged(Math.round(Math.abs(el.scrollLeft) / el.clientWidth));
       }}
       sx={{
-        display: 'flex',
         height: '100%',
         overflowX: zoomed ? 'hidden' : 'auto',
         overflowY: 'hidden',
@@ -271,14 +298,21 @@ function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean 
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
-      {state._images.map((key, i) => (
-        <Box key={key} data-page={i} dir="ltr" sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', overflow: 'hidden', position: 'relative' }}>
-          {Math.abs(i - state._currentIndex) <= 1 && <PageImage state={state} index={i} />}
-        </Box>
-      ))}
+      <div style={{ position: 'relative', display: 'flex', height: '100%', width: `${100 * count}%` }}>
+        <SnapCells count={count} />
+        {drawn}
+      </div>
     </Box>
   );
 }
+
+/** One empty cell a page wide per page, each a snap point; drawn again only when the count changes. */
+const SnapCells = memo(function SnapCells({ count }: { count: number }) {
+  const cells: ReactNode[] = [];
+  for (let i = 0; i < count; i++) cells.push(<div key={i} style={SNAP_CELL} />);
+  return <>{cells}</>;
+});
+const SNAP_CELL = { flex: '1 1 0', minWidth: 0, height: '100%', scrollSnapAlign: 'start' } as const;
 
 /** All pages one below the other, only those in view mounted; it opens at the stored page. */
 function VerticalView({ state }: { state: _ImageReaderPageState }) {
