@@ -238,6 +238,12 @@ test('the vertical view keeps its place while scrolling: scrolled, then the app 
   await settleLibrary(page);
   await tap(page, 'Rouleau');
   await expect(counter(page)).toHaveText('1/20');
+  // A swipe that stops part way settles on a whole page.
+  const paged = page.locator('[data-view="horizontal"]');
+  await paged.evaluate((el) => el.scrollBy({ left: el.clientWidth * 0.7 }));
+  await expect(counter(page)).toHaveText('2/20');
+  await expect.poll(() => paged.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(1);
+  await expect(page.locator('[data-page-image="1"][data-page-state="ready"]')).toBeVisible();
   // The menu offers the contents entry for every book, first.
   await page.getByRole('button', { name: 'Options' }).click();
   const entries = await page.locator('[data-menu-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-entry')));

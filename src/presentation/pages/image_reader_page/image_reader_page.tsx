@@ -69,7 +69,6 @@ export function ImageReaderPage() {
         timers: platform.timers,
       }),
   );
-  const t = useL10n();
   const book0 = state._bookInfo;
   const night = state._nightMode;
 
@@ -98,33 +97,60 @@ export function ImageReaderPage() {
       data-night={night ? 'true' : 'false'}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: night ? '#000000' : '#FFFFFF', color: night ? '#FFFFFF' : '#000000' }}
     >
-      <AppBar position="static" sx={night ? { bgcolor: '#000000', color: '#FFFFFF' } : undefined}>
-        <Toolbar disableGutters sx={{ px: '4px', minHeight: { xs: 56 } }}>
-          {book0 !== undefined && (
-            <IconButton aria-label="Retour" onClick={() => void state._onBack()} sx={{ color: 'inherit' }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography
-            variant="titleLarge"
-            component="h1"
-            data-testid="reader-book"
-            data-book-id={book0?.id}
-            data-current-page={book0?.currentPage}
-            sx={{ flex: '1 1 0', minWidth: 0, ml: '8px', color: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
-            {book0 === undefined ? t.t('error') : book0.title}
-          </Typography>
-          {reading && <ReaderMenu state={state} />}
-        </Toolbar>
-      </AppBar>
+      <TopBar state={state} book={book0} night={night} reading={reading} scrollDir={state._scrollDir} />
       <Box component="main" sx={{ flex: '1 1 0', minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {body}
       </Box>
-      {reading && <BottomBar state={state} />}
+      {reading && (
+        <BottomBar
+          state={state}
+          night={night}
+          counter={state._counterText()}
+          chapters={state._hasChapters() ? state._chapterText() : null}
+          canPrevious={state._canGoToChapter(-1)}
+          canNext={state._canGoToChapter(1)}
+          previousIcon={state._chapterPrevIcon()}
+          nextIcon={state._chapterNextIcon()}
+        />
+      )}
     </Box>
   );
 }
+
+// The bars are drawn again only when what they show changes, not at every page turn.
+
+const TopBar = memo(function TopBar({ state, book, night, reading, scrollDir }: {
+  state: _ImageReaderPageState;
+  book: Book | undefined;
+  night: boolean;
+  reading: boolean;
+  scrollDir: ScrollDirection;
+}) {
+  const t = useL10n();
+  const book0 = book;
+  return (
+    <AppBar position="static" sx={night ? { bgcolor: '#000000', color: '#FFFFFF' } : undefined}>
+      <Toolbar disableGutters sx={{ px: '4px', minHeight: { xs: 56 } }}>
+        {book0 !== undefined && (
+          <IconButton aria-label="Retour" onClick={() => void state._onBack()} sx={{ color: 'inherit' }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          variant="titleLarge"
+          component="h1"
+          data-testid="reader-book"
+          data-book-id={book0?.id}
+          data-current-page={book0?.currentPage}
+          sx={{ flex: '1 1 0', minWidth: 0, ml: '8px', color: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {book0 === undefined ? t.t('error') : book0.title}
+        </Typography>
+        {reading && <ReaderMenu state={state} night={night} scrollDir={scrollDir} />}
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 function Centred({ name, children }: { name: string; children: ReactNode }) {
   return (
@@ -136,18 +162,17 @@ function Centred({ name, children }: { name: string; children: ReactNode }) {
 
 // -------------------------------------------------------------------------------------------- menu
 
-function ReaderMenu({ state }: { state: _ImageReaderPageState }) {
+function ReaderMenu({ state, night, scrollDir: dir }: { state: _ImageReaderPageState; night: boolean; scrollDir: ScrollDirection }) {
   const t = useL10n();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
-  const dir = state._scrollDir;
   const entries: { value: string; icon: SvgIconComponent; label: string; current?: boolean; action: () => void }[] = [
     // Always offered; only a chapter row has a chapter list to open.
     { value: 'toc', icon: ListIcon, label: t.t('toc'), action: () => void state._openChapterList() },
     { value: 'dir_horizontal', icon: ArrowForwardIcon, label: 'Horizontal', current: dir === ScrollDirection.horizontal, action: () => state._setScrollDir(ScrollDirection.horizontal) },
     { value: 'dir_vertical', icon: ArrowDownwardIcon, label: 'Vertical', current: dir === ScrollDirection.vertical, action: () => state._setScrollDir(ScrollDirection.vertical) },
     { value: 'dir_rtl', icon: ArrowBackIcon, label: t.t('rtl'), current: dir === ScrollDirection.rtl, action: () => state._setScrollDir(ScrollDirection.rtl) },
-    { value: 'night', icon: state._nightMode ? LightModeIcon : DarkModeIcon, label: t.t('night_mode'), action: () => state._toggleNight() },
+    { value: 'night', icon: night ? LightModeIcon : DarkModeIcon, label: t.t('night_mode'), action: () => state._toggleNight() },
     { value: 'zoom_in', icon: ZoomInIcon, label: t.t('zoom_in'), action: () => state._toggleZoom(2.5) },
     { value: 'zoom_out', icon: ZoomOutIcon, label: t.t('zoom_out'), action: () => state._toggleZoom(1.0) },
   ];
@@ -181,12 +206,21 @@ function ReaderMenu({ state }: { state: _ImageReaderPageState }) {
 
 // -------------------------------------------------------------------------------------- bottom bar
 
-function BottomBar({ state }: { state: _ImageReaderPageState }) {
-  const night = state._nightMode;
+const BottomBar = memo(function BottomBar({ state, night, counter, chapters, canPrevious, canNext, previousIcon, nextIcon }: {
+  state: _ImageReaderPageState;
+  night: boolean;
+  counter: string;
+  /** "Ch.3/12", or nothing without chapters. */
+  chapters: string | null;
+  canPrevious: boolean;
+  canNext: boolean;
+  previousIcon: ChapterArrow;
+  nextIcon: ChapterArrow;
+}) {
   const text = night ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)';
   const arrow = (step: 1 | -1, icon: ChapterArrow, label: string) => {
     const Icon = ARROW_ICONS[icon];
-    const enabled = state._canGoToChapter(step);
+    const enabled = step > 0 ? canNext : canPrevious;
     return (
       <IconButton
         aria-label={label}
@@ -205,21 +239,21 @@ function BottomBar({ state }: { state: _ImageReaderPageState }) {
       data-bottom-bar=""
       sx={{ display: 'flex', alignItems: 'center', minHeight: 48, px: '4px', bgcolor: night ? '#212121' : '#F5F5F5', color: text, flex: 'none' }}
     >
-      {state._hasChapters() && (
+      {chapters !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          {arrow(-1, state._chapterPrevIcon(), 'Chapitre précédent')}
+          {arrow(-1, previousIcon, 'Chapitre précédent')}
           <Typography variant="bodyMedium" data-chapter-counter="" sx={{ color: text }}>
-            {state._chapterText()}
+            {chapters}
           </Typography>
-          {arrow(1, state._chapterNextIcon(), 'Chapitre suivant')}
+          {arrow(1, nextIcon, 'Chapitre suivant')}
         </Box>
       )}
       <Typography variant="bodyMedium" data-page-counter="" sx={{ flex: '1 1 0', textAlign: 'center', color: text }}>
-        {state._counterText()}
+        {counter}
       </Typography>
     </Box>
   );
-}
+});
 
 // -------------------------------------------------------------------------------------------- views
 
@@ -298,7 +332,7 @@ function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean 
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
-      <div style={{ position: 'relative', display: 'flex', height: '100%', width: `${100 * count}%` }}>
+      <div style={{ position: 'relative', height: '100%', width: `${100 * count}%` }}>
         <SnapCells count={count} />
         {drawn}
       </div>
@@ -306,13 +340,16 @@ function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean 
   );
 }
 
-/** One empty cell a page wide per page, each a snap point; drawn again only when the count changes. */
+/**
+ * One empty cell a page wide per page, each a snap point; drawn again only when the count changes. They
+ * sit in a box of their own, so the pages drawn and dropped beside them never lay them out again.
+ */
 const SnapCells = memo(function SnapCells({ count }: { count: number }) {
   const cells: ReactNode[] = [];
-  for (let i = 0; i < count; i++) cells.push(<div key={i} style={SNAP_CELL} />);
-  return <>{cells}</>;
+  const cell = { display: 'inline-block', width: `${100 / count}%`, height: '100%', scrollSnapAlign: 'start' } as const;
+  for (let i = 0; i < count; i++) cells.push(<div key={i} style={cell} />);
+  return <div style={{ position: 'absolute', inset: 0, whiteSpace: 'nowrap', fontSize: 0, contain: 'strict' }}>{cells}</div>;
 });
-const SNAP_CELL = { flex: '1 1 0', minWidth: 0, height: '100%', scrollSnapAlign: 'start' } as const;
 
 /** All pages one below the other, only those in view mounted; it opens at the stored page. */
 function VerticalView({ state }: { state: _ImageReaderPageState }) {
@@ -408,25 +445,26 @@ function PageImage({ state, index }: { state: _ImageReaderPageState; index: numb
   };
 
   return (
-    <Box
+    // Plain elements with inline styles: drawn at every page turn, they make no style sheet entries.
+    <div
       data-page-image={index}
       data-page-state={view.kind}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}
       onPointerCancel={onUp}
-      sx={{ width: '100%', height: '100%', overflow: 'hidden', touchAction: scale > 1 ? 'none' : 'pan-x pan-y', userSelect: 'none' }}
+      style={{ width: '100%', height: '100%', overflow: 'hidden', touchAction: scale > 1 ? 'none' : 'pan-x pan-y', userSelect: 'none' }}
     >
-      <Box sx={{ transform: `translate(${x}px, ${y}px) scale(${scale})`, transformOrigin: '0 0', width: '100%', height: '100%' }}>
+      <div style={{ transform: `translate(${x}px, ${y}px) scale(${scale})`, transformOrigin: '0 0', width: '100%', height: '100%' }}>
         {view.kind === 'loading' && (
-          <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div style={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress size={32} sx={{ color: '#2196F3' }} aria-label="Chargement de la page" />
-          </Box>
+          </div>
         )}
         {view.kind === 'broken' && <BrokenBox />}
         {view.kind === 'ready' && <DecodedImage page={view.page} original={state._fitMode === ImageFitMode.original} />}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
