@@ -71,7 +71,7 @@ beforeAll(async () => {
   maker = await startMakerServer();
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', maker.baseUrl);
   const user = maker.addUser();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   sync = SyncService.instance();
   await sync.init();
   await sync.api.login(user.email, user.password);
@@ -89,7 +89,7 @@ afterAll(async () => {
   const [f, b, h, i] = [mean(times.flush), mean(times.bare), mean(times.hooks), mean(times.inserts)];
   if (times.flush.length > WARMUP) console.log(`flush of ${QUEUED} queued changes: ${f.toFixed(1)} ms; one bare push round trip: ${b.toFixed(1)} ms; ratio ${(f / b).toFixed(2)}`);
   if (times.hooks.length > WARMUP) console.log(`${HOOKS} offline hooks: ${h.toFixed(1)} ms; ${HOOKS} bare inserts: ${i.toFixed(1)} ms; ratio ${(h / i).toFixed(2)}`);
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   vi.unstubAllEnvs();
   await maker.close();
   await resetAppDbForTests();

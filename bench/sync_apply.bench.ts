@@ -54,7 +54,7 @@ beforeAll(async () => {
   maker = await startMakerServer();
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', maker.baseUrl);
   const user = maker.addUser();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   BookSyncService.resetForTests();
   sync = SyncService.instance();
   await sync.init();
@@ -83,7 +83,7 @@ afterAll(async () => {
   const [a, t, m, g] = [mean(times.apply), mean(times.insert), mean(times.missing), mean(times.all)];
   if (times.apply.length > WARMUP) console.log(`pull of ${ITEMS} bookmarks and highlights applied: ${a.toFixed(1)} ms; same rows in one transaction: ${t.toFixed(1)} ms; ratio ${(a / t).toFixed(2)}`);
   if (times.missing.length > WARMUP) console.log(`getMissingRemoteBooks (${SERVER_BOOKS} server, ${LOCAL_BOOKS} local): ${m.toFixed(1)} ms; getAllBooks alone: ${g.toFixed(1)} ms; ratio ${(m / g).toFixed(2)}`);
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   BookSyncService.resetForTests();
   vi.unstubAllEnvs();
   await maker.close();

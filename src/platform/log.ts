@@ -9,6 +9,11 @@ function emit(line: string): void {
   if (consoleEcho) console.debug(line);
 }
 
+/** Whether lines with no capture attached go to the console (tests turn it off unless asked). */
+export function setLogEcho(on: boolean): void {
+  consoleEcho = on;
+}
+
 /** Writes one debug line: the bracketed tag, a blank and the message. */
 export function log(tag: string, message: string): void {
   emit(`[${tag}] ${message}`);
@@ -29,10 +34,14 @@ export function swallowed(error: unknown): void {
   emit(`[Quillmere] swallowed: ${errorText(error)}`);
 }
 
-/** Captures every line written from now on; call `stop()` to detach. */
-export function captureLog(options: { echo?: boolean } = {}): { lines: string[]; stop(): void } {
+/** Captures every line written from now on (handing each to `onLine` too, when given); `stop()` detaches. */
+export function captureLog(options: { echo?: boolean; onLine?: (line: string) => void } = {}): { lines: string[]; stop(): void } {
   const lines: string[] = [];
-  const sink: Sink = (line) => lines.push(line);
+  const { onLine } = options;
+  const sink: Sink = (line) => {
+    lines.push(line);
+    onLine?.(line);
+  };
   sinks.add(sink);
   const previous = consoleEcho;
   consoleEcho = options.echo ?? false;

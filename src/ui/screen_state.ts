@@ -16,6 +16,7 @@ export class ScreenState<W = void> {
   #hostDrawsFrames = false;
   #frameTimer: TimerHandle | null = null;
   readonly #listeners = new Set<() => void>();
+  readonly #background = new Set<Promise<void>>();
   #frameCallbacks: { requestedAt: number; fn: () => void }[] = [];
 
   /** A screen without arguments calls `super()`; one with arguments passes them. */
@@ -50,6 +51,21 @@ export class ScreenState<W = void> {
         this.frameDrawn();
       }, 0);
     }
+  }
+
+  /** Starts work that nobody awaits (a load, a report); a failure is logged. `settled()` waits for it. */
+  inBackground(work: Promise<unknown>): void {
+    const tracked = work.then(
+      () => undefined,
+      (error: unknown) => swallowed(error),
+    );
+    this.#background.add(tracked);
+    void tracked.finally(() => this.#background.delete(tracked));
+  }
+
+  /** Settles once all the background work has ended, work started meanwhile included. */
+  async settled(): Promise<void> {
+    while (this.#background.size > 0) await Promise.allSettled([...this.#background]);
   }
 
   /** Called once, after the first frame; screens start their loads here. */

@@ -15,8 +15,13 @@ import type { SqliteDriver } from '../../src/platform/sqlite';
 import { AppConfigService } from '../../src/services/app_config_service';
 import { DownloadService } from '../../src/services/download_service';
 import { SyncMode, SyncService } from '../../src/services/sync_service';
+import { _LibraryPageState } from '../../src/presentation/pages/library_page/library_page_state';
+import { Navigator } from '../../src/ui/navigator';
 import { refusedPort, startTestServer, type TestServer } from '../fakes/http_test_server';
+import { closeScreens } from '../support/screens';
 import { useTempPlatform } from '../support/platform';
+import { FakeDrawer, RecordingMessenger } from '../fakes/ui_fakes';
+import { eventually } from '../support/wait';
 
 const ctx = useTempPlatform();
 let server: TestServer;
@@ -40,13 +45,18 @@ afterEach(async () => {
   await server.close();
   await resetAppDbForTests();
   await DownloadService.resetForTests();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   AppConfigService.resetForTests();
 });
 
 /** A start-up over the Node platform whose ports note, in order, what each step touches. */
 function recordingHost(
-  changes: { orientation?: OrientationPort; settings?: (base: SettingsStore) => SettingsStore; failingPragma?: string } = {},
+  changes: {
+    orientation?: OrientationPort;
+    settings?: (base: SettingsStore) => SettingsStore;
+    failingPragma?: string;
+    runApp?: () => Promise<void>;
+  } = {},
 ) {
   const steps: string[] = [];
   const base = createNodePlatform({ root: ctx.root });
@@ -68,7 +78,8 @@ function recordingHost(
   const settings = changes.settings?.(base.settings!) ?? base.settings!;
   const http: HttpClient = {
     request(request) {
-      steps.push(`${request.method} ${request.url.slice(server.url.length)}`);
+      const url = request.url.startsWith(server.url) ? request.url.slice(server.url.length) : request.url;
+      steps.push(`${request.method} ${url}`);
       return base.http!.request(request);
     },
   };
@@ -98,12 +109,16 @@ function recordingHost(
         },
       });
     },
-    runApp: () => {
+    runApp: async () => {
       steps.push('runApp');
+      await changes.runApp?.();
     },
   };
   return { host, steps, channels };
 }
+
+/** A step the recording http port noted. */
+const isRequest = (step: string) => /^(GET|POST|PUT|PATCH|DELETE|HEAD) /.test(step);
 
 const OPENING_REPORTS = ['POST /api/app/version', 'POST /api/app/event'];
 
@@ -112,8 +127,7 @@ const OPENING_REPORTS = ['POST /api/app/version', 'POST /api/app/event'];
  * moves the fake clock at each try, which would bring the heartbeat forward.
  */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
+  await eventually(check, () => new Promise((resolve) => setTimeout(resolve, 10)));
 }
 
 /** Runs the start-up and waits until the opening reports are over and the heartbeat is set. */
@@ -299,18 +313,49 @@ describe('usage tracking', () => {
 
   it('a build without a server address sends no report, sets no heartbeat and says why once', async () => {
     vi.stubEnv('VITE_QUILLMERE_BASE_URL', '');
-    const { host } = recordingHost();
-    const request = vi.spyOn(platform.http, 'request');
+    const { host, steps } = recordingHost();
     const log = captureLog();
     await main(host);
     await until(() => log.lines.some((l) => l.includes('No server address')));
     await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_INTERVAL_MS);
     log.stop();
-    expect(request).not.toHaveBeenCalled();
+    expect(steps.filter(isRequest)).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     expect(log.lines.filter((l) => l.startsWith('[Quillmere] '))).toEqual([
       '[Quillmere] No server address in this build (VITE_QUILLMERE_BASE_URL): usage reports are not sent',
     ]);
+  });
+
+  it('a build without a server address requests nothing until the user acts, the home screen included', async () => {
+    vi.stubEnv('VITE_QUILLMERE_BASE_URL', '');
+    const quiet = captureLog();
+    const homes: _LibraryPageState[] = [];
+    const { host, steps } = recordingHost({
+      runApp: async () => {
+        const home = new _LibraryPageState({
+          settings: platform.settings,
+          navigator: new Navigator({ routes: { '/': () => 'home' } }),
+          messenger: new RecordingMessenger(),
+          timers: platform.timers,
+          drawer: new FakeDrawer(),
+        });
+        homes.push(home);
+        const versionAsked = vi.spyOn(home, '_loadAppVersion');
+        home.mount();
+        // Its first load, its preferences and the drawer's version, all of them over.
+        await home.settled();
+        expect(home._isLoading).toBe(false);
+        expect(versionAsked).toHaveBeenCalled();
+      },
+    });
+    try {
+      await main(host);
+      await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_INTERVAL_MS);
+      expect(steps.filter(isRequest)).toEqual([]);
+    } finally {
+      await closeScreens(homes);
+      quiet.stop();
+    }
   });
 
   it('without network each report logs its own error and the heartbeats still come', async () => {

@@ -44,7 +44,7 @@ beforeEach(async () => {
   maker = await startMakerServer();
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', maker.baseUrl);
   user = maker.addUser();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   BookSyncService.resetForTests();
   sync = SyncService.instance();
   books = BookSyncService.instance;
@@ -54,7 +54,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   log.stop();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   BookSyncService.resetForTests();
   vi.unstubAllEnvs();
   resetRenewalForTests();
@@ -184,7 +184,7 @@ describe('downloads', () => {
     });
     try {
       vi.stubEnv('VITE_QUILLMERE_BASE_URL', `${short.url}/api/`);
-      SyncService.resetForTests();
+      await SyncService.resetForTests();
       BookSyncService.resetForTests();
       SyncService.instance().api.accessToken = 'token';
       expect(await BookSyncService.instance.downloadBook(remote({ id: 'srv-1' }))).toBeNull();

@@ -17,7 +17,7 @@ describe('SyncService.init', () => {
     expect(await platform.settings.getString('device_id')).toBe(sync.deviceId);
     expect(sync.mode).toBe(SyncMode.neverConnected);
 
-    SyncService.resetForTests();
+    await SyncService.resetForTests();
     const next = SyncService.instance();
     await next.init();
     expect(next.deviceId).toBe(sync.deviceId);

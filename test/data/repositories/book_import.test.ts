@@ -28,7 +28,7 @@ useTempPlatform();
 
 beforeEach(async () => {
   installPlatform({ uuid: () => ID, clock: { now: () => NOW } });
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   BookSyncService.resetForTests();
   await initDatabase();
 });

@@ -27,7 +27,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   await resetAppDbForTests();
 });
 

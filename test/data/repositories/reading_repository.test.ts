@@ -26,7 +26,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   await resetAppDbForTests();
 });
 

@@ -89,7 +89,7 @@ export class _HtmlReaderPageState extends ScreenState {
   /** First drawing and every change of the route's status: takes the book once, then loads the page again. */
   didChangeDependencies(routeArgument: unknown): void {
     if (this._book === null && routeArgument instanceof Book) this._book = routeArgument;
-    if (this._book) this._loadHtml().catch(swallowed);
+    if (this._book) this.inBackground(this._loadHtml());
   }
 
   async _loadHtml(): Promise<void> {

@@ -152,7 +152,7 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
       cost: (slot) => slot.decoded?.cost ?? 0,
       release: (slot) => slot.decoded?.release(),
     });
-    this.#verticalSave = new DebouncedCall(deps.timers ?? systemTimers, VERTICAL_SAVE_DEBOUNCE_MS, () => void this._saveProgress());
+    this.#verticalSave = new DebouncedCall(deps.timers ?? systemTimers, VERTICAL_SAVE_DEBOUNCE_MS, () => this.inBackground(this._saveProgress()));
   }
 
   protected override initState(): void {
@@ -193,14 +193,14 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
       if (dir === ScrollDirection.vertical && this._scrollDir !== dir) this._verticalScrolled = false;
       this._scrollDir = dir;
     });
-    this._savePrefs().catch(swallowed);
+    this.inBackground(this._savePrefs());
   }
 
   _toggleNight(): void {
     this.setState(() => {
       this._nightMode = !this._nightMode;
     });
-    this._savePrefs().catch(swallowed);
+    this.inBackground(this._savePrefs());
   }
 
   // ---------------------------------------------------------------------------------------- gathering
@@ -362,7 +362,7 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
       this._currentIndex = i;
       this._imageCache.setFocus(i);
     });
-    void this._saveProgress();
+    this.inBackground(this._saveProgress());
   }
 
   /**
@@ -466,7 +466,7 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
 
   /** What was read, written when the page is hidden or the screen closes (an untouched vertical view read nothing). */
   #saveIfRead(): void {
-    if (this._scrollDir !== ScrollDirection.vertical || this._verticalScrolled) void this._saveProgress();
+    if (this._scrollDir !== ScrollDirection.vertical || this._verticalScrolled) this.inBackground(this._saveProgress());
     else this.#verticalSave.cancel();
   }
 
@@ -594,7 +594,7 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
     this.#stopLifecycle = null;
     // Opening the vertical view and leaving it without scrolling reads nothing: the stored page stays.
     this.#saveIfRead();
-    this._savePrefs().catch(swallowed);
+    this.inBackground(this._savePrefs());
     super.dispose();
     this._imageCache.clear();
     this.#container?.close();

@@ -13,8 +13,10 @@ export interface AppVersionHost {
 /**
  * Asks once with the build's fixed key. A 200 reply sets the label to its `version` (the build's own
  * version when it has none); any other status or any failure leaves the label as it is, silently.
+ * A build that names no maker server asks nothing: the label keeps the build's own version.
  */
 export async function _loadAppVersion(host: AppVersionHost, http?: HttpClient): Promise<void> {
+  if (!BuildConfig.hasQuillmereServer) return;
   try {
     const response = await (http ?? platform.http).request({
       method: 'GET',

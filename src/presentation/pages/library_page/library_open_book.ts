@@ -72,6 +72,8 @@ export interface OpenBookHost {
   readonly _messenger: Messenger;
   /** The UI texts of the app's language. */
   _texts(): Texts;
+  /** Starts work the opening does not wait for. */
+  inBackground(work: Promise<unknown>): void;
 }
 
 /** A failed opening is shown; nothing was pushed. */
@@ -94,16 +96,16 @@ function pushReader(host: OpenBookHost, route: string, book: Book): void {
 }
 
 /** The "book_opened" report from a client with no account; it never delays or stops the opening. */
-function reportOpening(book: Book): void {
+function reportOpening(host: OpenBookHost, book: Book): void {
   try {
-    new QuillmereApiClient().trackEvent('book_opened', { target: book.title }).catch(swallowed);
+    host.inBackground(new QuillmereApiClient().trackEvent('book_opened', { target: book.title }));
   } catch (error) {
     swallowed(error);
   }
 }
 
 async function openBook(host: OpenBookHost, book: Book): Promise<void> {
-  reportOpening(book);
+  reportOpening(host, book);
   await host._repository.updateLastOpened(book.id);
   if (!host.mounted) return;
   const action = openActionFor(book.format);

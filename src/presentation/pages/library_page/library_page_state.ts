@@ -237,12 +237,12 @@ export class _LibraryPageState extends ScreenState {
   }
 
   protected override initState(): void {
-    void this._loadBooks();
-    void this._loadRemoteBooks();
+    this.inBackground(this._loadBooks());
+    this.inBackground(this._loadRemoteBooks());
     this.#prefsTimer = this._timers.setTimeout(() => {
       this.#prefsTimer = null;
-      void this._loadPrefs();
-      void this._loadAppVersion();
+      this.inBackground(this._loadPrefs());
+      this.inBackground(this._loadAppVersion());
     }, 0);
     const states = this.#syncStates ?? SyncService.instance().stateStream;
     this._syncSubscription = states.listen((state) => {

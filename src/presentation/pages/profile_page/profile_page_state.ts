@@ -65,8 +65,8 @@ export class _ProfilePageState extends ScreenState {
   }
 
   protected override initState(): void {
-    void this._loadTheme();
-    void this._loadAll();
+    this.inBackground(this._loadTheme());
+    this.inBackground(this._loadAll());
   }
 
   async _loadTheme(): Promise<void> {

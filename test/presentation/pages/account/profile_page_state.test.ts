@@ -11,6 +11,7 @@ import { startMakerServer, type MakerServer, type MakerUser } from '../../../fak
 import { insertBooks } from '../../../support/books';
 import { useTempPlatform } from '../../../support/platform';
 import { until } from '../../../support/sync';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -34,7 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   vi.unstubAllEnvs();
   resetRenewalForTests();
   await maker.close();

@@ -11,6 +11,7 @@ import { startMakerServer, type MakerServer, type MakerUser } from '../../../fak
 import { insertBooks } from '../../../support/books';
 import { useTempPlatform } from '../../../support/platform';
 import { turn, until } from '../../../support/sync';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -29,7 +30,7 @@ beforeEach(async () => {
   maker = await startMakerServer();
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', maker.baseUrl);
   user = maker.addUser();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   sync = SyncService.instance();
   await sync.init();
   messenger = new RecordingMessenger();
@@ -38,8 +39,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
-  SyncService.resetForTests();
+  await closeScreens(states);
+  await SyncService.resetForTests();
   vi.unstubAllEnvs();
   resetRenewalForTests();
   await maker.close();

@@ -14,6 +14,7 @@ import { Navigator } from '../../../../src/ui/navigator';
 import { NavigatorView } from '../../../../src/ui/navigator_view';
 import { putFile } from '../../../support/files';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 const SERIES = '/documents/manga_dl/One';
@@ -22,8 +23,8 @@ const seriesBook = (filePath = SERIES) =>
   Book.create({ id: 's1', title: 'One', author: 'Oda', format: BookFormat.legacyManga, filePath, dateAdded: 42, totalPages: 3 });
 
 let states: _ChapterListPageState[] = [];
-afterEach(() => {
-  for (const s of states) s.dispose();
+afterEach(async () => {
+  await closeScreens(states);
   states = [];
 });
 

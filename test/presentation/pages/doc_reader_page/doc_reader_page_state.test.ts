@@ -9,6 +9,7 @@ import { _DocReaderPageState, DocMessages, docPageCount, type ScrollView } from 
 import { buildDocx, buildOdt } from '../../../fixtures/docx_builder';
 import { insertBooks } from '../../../support/books';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -22,7 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   quiet.stop();
   await resetAppDbForTests();
 });

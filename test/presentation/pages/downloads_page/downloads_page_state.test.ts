@@ -19,6 +19,7 @@ import { RecordingDialogs } from '../../../fakes/ui_fakes';
 import { allRows } from '../../../support/books';
 import { queueVad, untilEnded, untilTasks, vadChapter } from '../../../support/downloads';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 const l10n = new AppLocalizations({ languageCode: 'fr' });
@@ -40,7 +41,7 @@ beforeEach(async () => {
   quiet = captureLog();
 });
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   quiet.stop();
   await DownloadService.resetForTests();
   await resetAppDbForTests();

@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   await resetAppDbForTests();
 });
 

@@ -12,6 +12,7 @@ import { _HtmlReaderPageState, NIGHT_STYLE_BLOCK, withNightStyle } from '../../.
 import { RecordingMessenger } from '../../../fakes/ui_fakes';
 import { insertBooks } from '../../../support/books';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -33,7 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   quiet.stop();
   await resetAppDbForTests();
 });
@@ -52,7 +53,7 @@ async function opened(book: Book | null): Promise<{ state: _HtmlReaderPageState;
   state.mount();
   await state._prefsLoading;
   state.didChangeDependencies(book);
-  await new Promise((r) => setTimeout(r, 10));
+  await state.settled();
   return { state, view: views.created[0] };
 }
 

@@ -26,6 +26,7 @@ import { insertBooks, makeBook } from '../../../support/books';
 import { putFile } from '../../../support/files';
 import { withLog } from '../../../support/log';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 const repo = new BookRepository();
@@ -57,7 +58,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   // The progress a closing screen starts lands before the database goes.
   await new Promise((r) => setTimeout(r, 30));
   await resetAppDbForTests();

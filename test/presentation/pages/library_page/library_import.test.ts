@@ -27,7 +27,7 @@ let host: ImportHost & { mounted: boolean; _loadBooks: ReturnType<typeof vi.fn> 
 let picked = 0;
 
 beforeEach(async () => {
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   BookSyncService.resetForTests();
   await initDatabase();
   // The sample books would otherwise join the library on the first full query.

@@ -14,6 +14,7 @@ import { FakeDrawer, RecordingMessenger } from '../../../fakes/ui_fakes';
 import { startTestServer, type TestServer } from '../../../fakes/http_test_server';
 import { putFile } from '../../../support/files';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 const NOW = Date.UTC(2024, 5, 15, 12);
 const READERS = ['/epub', '/pdf', '/image', '/html', '/doc', '/text'];
@@ -31,7 +32,7 @@ let quiet: { stop(): void };
 beforeEach(async () => {
   quiet = captureLog();
   installPlatform({ clock: { now: () => NOW } });
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   server = await startTestServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'));
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', `${server.url}/api/`);
   await initDatabase();
@@ -42,7 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   vi.unstubAllEnvs();
   quiet.stop();
   await server.close();

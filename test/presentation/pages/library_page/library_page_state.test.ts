@@ -22,6 +22,7 @@ import { QuillmereAppState } from '../../../../src/main/quillmere_app';
 import { Navigator, pageRoute } from '../../../../src/ui/navigator';
 import { FakeDrawer, RecordingMessenger } from '../../../fakes/ui_fakes';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 const NOW = Date.UTC(2024, 5, 15, 12);
 const DAY = 86_400_000;
@@ -65,7 +66,7 @@ let quiet: { stop(): void };
 beforeEach(async () => {
   quiet = captureLog();
   installPlatform({ clock: { now: () => NOW } });
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   await initDatabase();
   // The sample books have their own tests; here the library holds only what each test puts in.
   await platform.settings.setBool('demo_imported', true);
@@ -77,7 +78,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   vi.restoreAllMocks();
   quiet.stop();
   await resetAppDbForTests();
@@ -403,8 +404,7 @@ describe('loading', () => {
     const state = makeState();
     state.mount();
     state.dispose();
-    await new BookRepository().scanDownloadsDirectory();
-    await new Promise((r) => setTimeout(r, 20));
+    await state.settled();
     expect(state._books).toEqual([]);
   });
 

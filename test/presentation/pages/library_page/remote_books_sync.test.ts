@@ -30,7 +30,7 @@ beforeEach(async () => {
   maker = await startMakerServer();
   vi.stubEnv('VITE_QUILLMERE_BASE_URL', maker.baseUrl);
   user = maker.addUser();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   BookSyncService.resetForTests();
   log = captureLog();
   messenger = new RecordingMessenger();
@@ -47,7 +47,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   log.stop();
-  SyncService.resetForTests();
+  await SyncService.resetForTests();
   BookSyncService.resetForTests();
   vi.unstubAllEnvs();
   resetRenewalForTests();

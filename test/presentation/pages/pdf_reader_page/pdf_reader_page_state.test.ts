@@ -13,6 +13,7 @@ import { _PdfReaderPageState, contrastTooltip } from '../../../../src/presentati
 import { RecordingMessenger } from '../../../fakes/ui_fakes';
 import { insertBooks } from '../../../support/books';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -72,7 +73,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   vi.useRealTimers();
   quiet.stop();
   await resetAppDbForTests();

@@ -20,6 +20,7 @@ import { AppLocalizations } from '../../../../src/services/app_localizations';
 import { SyncMode } from '../../../../src/services/sync_service';
 import { DetachedAppRoot } from '../../../../src/ui/app_root';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -32,8 +33,8 @@ beforeEach(() => {
   quiet = captureLog();
 });
 
-afterEach(() => {
-  for (const s of states) s.dispose();
+afterEach(async () => {
+  await closeScreens(states);
   quiet.stop();
 });
 

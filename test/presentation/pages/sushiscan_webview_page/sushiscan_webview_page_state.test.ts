@@ -18,6 +18,7 @@ import { RecordingMessenger } from '../../../fakes/ui_fakes';
 import { solidPng } from '../../../fixtures/png';
 import { allRows } from '../../../support/books';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -57,7 +58,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states) s.dispose();
+  await closeScreens(states);
   await server.close();
   log.stop();
   await resetAppDbForTests();
