@@ -3,11 +3,19 @@
  * number of pages. Prints the time to the first page and its ratio between the two, the bytes read from
  * each file to get there, and the memory held while opening and paging 100 pages through the page cache
  * (which must stay far below the archive: nothing is read whole, nothing is unpacked).
+ *
+ * Then, in Chromium, the reader screen's page turns: a folder of 1,000 pages against one of 20 in the
+ * same run, the time of each turn (swipe to the next painted frame) and the longest main-thread task
+ * while turning. Goal: a turn costs the same in both (each median within 1.2× of the other) and no task
+ * passes 50 ms.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { chromiumPath } from '../e2e/support/chromium_path';
 import { gatherPages, type PageContainer } from '../src/core/formats/page_container';
 import { PageCache } from '../src/core/services/page_cache';
 import { installPlatform, platform, resetPlatform } from '../src/platform';
@@ -16,6 +24,7 @@ import { captureLog } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node';
 import { createZipFile } from '../src/platform/zip';
 import { PAGE_CACHE_BUDGET, PAGES_AROUND } from '../src/presentation/pages/image_reader_page/image_reader_page_state';
+import type { TurnFigures } from './cbz/cbz_turns_page';
 
 const PAGES = 300;
 const BIG_PAGE = 1_500_000;
@@ -131,4 +140,68 @@ describe('CBZ first page', () => {
     const { container } = await firstPage(small(), platform.files);
     container.close();
   });
+});
+
+interface TurnsWindow {
+  cbzTurns: { build(id: string, pages: number): Promise<void>; turnPages(id: string, turns: number): Promise<TurnFigures> };
+}
+
+const TURN_BOOKS = [
+  { name: '1,000 pages', id: 'pages_1000', pages: 1000 },
+  { name: '20 pages', id: 'pages_20', pages: 20 },
+] as const;
+const TURNS = 15;
+const TURNS_WARM = 5;
+
+let server: ViteDevServer;
+let browser: Browser;
+let page: Page;
+const turnRuns: Record<string, TurnFigures[]> = {};
+
+beforeAll(async () => {
+  server = await createServer({ server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'error' });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] });
+  page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+  await page.goto(`http://127.0.0.1:${port}/bench/cbz/cbz_turns.html`);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 });
+  for (const b of TURN_BOOKS) await page.evaluate(({ id, pages }) => (window as unknown as TurnsWindow).cbzTurns.build(id, pages), b);
+  // One untimed run of each first: the dev server compiles the screen's modules on their first use.
+  for (const b of TURN_BOOKS) await page.evaluate(({ id, turns }) => (window as unknown as TurnsWindow).cbzTurns.turnPages(id, turns), { id: b.id, turns: TURNS_WARM });
+}, 600_000);
+
+afterAll(async () => {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  console.log('\nImage reader page turns in Chromium (360 × 640)');
+  const figures = TURN_BOOKS.map((b) => {
+    const r = turnRuns[b.name] ?? [];
+    const turns = r.flatMap((f) => f.turns);
+    const f = { name: b.name, median: median(turns), worst: Math.max(0, ...turns), longest: Math.max(0, ...r.map((x) => x.longestTaskMs)), longTasks: r.reduce((n, x) => n + x.longTasks, 0) };
+    console.log(`${f.name}: ${turns.length} turns, median ${f.median.toFixed(1)} ms, slowest ${f.worst.toFixed(1)} ms; long tasks ${f.longTasks}, longest ${f.longest.toFixed(0)} ms`);
+    return f;
+  });
+  const [large, small] = figures;
+  if (large && small && small.median > 0 && large.median > 0) {
+    const ratio = large.median / small.median;
+    const longest = Math.max(large.longest, small.longest);
+    const met = ratio <= 1.2 && 1 / ratio <= 1.2 && longest <= 50;
+    console.log(`1,000 ÷ 20 pages: turn ${ratio.toFixed(2)} ×; longest task ${longest.toFixed(0)} ms; goal (each within 1.2 ×, no task over 50 ms) ${met ? 'met' : 'MISSED'}`);
+  }
+  await browser?.close();
+  await server?.close();
+});
+
+describe('Image reader page turns in Chromium', () => {
+  for (const b of TURN_BOOKS) {
+    bench(
+      `${b.name}: ${TURNS} page turns`,
+      async () => {
+        const figures = await page.evaluate(({ id, turns }) => (window as unknown as TurnsWindow).cbzTurns.turnPages(id, turns), { id: b.id, turns: TURNS });
+        (turnRuns[b.name] ??= []).push(figures);
+      },
+      { iterations: 4, time: 0, warmupIterations: 0 },
+    );
+  }
 });

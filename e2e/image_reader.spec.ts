@@ -227,3 +227,50 @@ test('a CBR says so in place of the pages, a picture that is no page shows the b
   await expect(reader(page).locator('svg rect')).toHaveCount(0);
   expect(errors.filter((e) => !e.includes('Load error'))).toEqual([]);
 });
+
+test('the vertical view keeps its place while scrolling: scrolled, then the app reloaded, the book reopens at the page left', async ({ page }) => {
+  const errors = await openHome(page);
+  const cbz = buildCbz(names.map((name, i) => ({ name, bytes: pageBytes(i) })));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Importer', exact: true }).click();
+  await (await chooser).setFiles([{ name: 'Rouleau.cbz', mimeType: 'application/vnd.comicbook+zip', buffer: Buffer.from(cbz) }]);
+  await expect(page.getByTestId('snack-bar')).toHaveText('1 livre(s) importé(s)', { timeout: 30_000 });
+  await settleLibrary(page);
+  await tap(page, 'Rouleau');
+  await expect(counter(page)).toHaveText('1/20');
+  // A swipe that stops part way settles on a whole page.
+  const paged = page.locator('[data-view="horizontal"]');
+  await paged.evaluate((el) => el.scrollBy({ left: el.clientWidth * 0.7 }));
+  await expect(counter(page)).toHaveText('2/20');
+  await expect.poll(() => paged.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(1);
+  await expect(page.locator('[data-page-image="1"][data-page-state="ready"]')).toBeVisible();
+  // The menu offers the contents entry for every book, first.
+  await page.getByRole('button', { name: 'Options' }).click();
+  const entries = await page.locator('[data-menu-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-entry')));
+  expect(entries).toEqual(['toc', 'dir_horizontal', 'dir_vertical', 'dir_rtl', 'night', 'zoom_in', 'zoom_out']);
+  await page.locator('[data-menu-entry="dir_vertical"]').click();
+  await expect(page.locator('[data-menu-entry]')).toHaveCount(0);
+  const list = page.locator('[data-virtual-list="image-pages"]');
+  await list.evaluate((el) => {
+    el.scrollTop = (el.scrollHeight - el.clientHeight) * 0.72;
+  });
+  await expect(counter(page)).toHaveText('15/20');
+  // The place lands in the library while the reader is still open, as a killed app never closes it.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const path = '/src/data/repositories/book_repository.ts';
+        const { BookRepository } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/repositories/book_repository');
+        return (await new BookRepository().getAllBooks()).find((b) => b.title === 'Rouleau')?.currentPage;
+      }),
+    )
+    .toBe(15);
+  await expect(reader(page)).toBeVisible();
+
+  await page.reload();
+  await settleLibrary(page);
+  await tap(page, 'Rouleau');
+  await expect(page.locator('[data-view="vertical"]')).toBeVisible();
+  await expect(counter(page)).toHaveText('15/20');
+  expect(errors).toEqual([]);
+});

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { buildDocx } from '../test/fixtures/docx_builder';
-import { buildPdf } from '../test/fixtures/pdf_builder';
+import { A4_LANDSCAPE, A4_PORTRAIT, buildPdf } from '../test/fixtures/pdf_builder';
 import { decodePng, pixelAt } from '../test/fixtures/png';
 
 const HARNESS = '/e2e/readers/readers.html';
@@ -206,6 +206,103 @@ test("an HTML book's script cannot read the app's storage nor navigate it; night
   await page.screenshot({ path: `${SHOTS}/html-night.png` });
   // The page's own blocked navigation may log; nothing of the app's own.
   expect(errors.filter((e) => !/sandbox|navigat|popup|Blocked/i.test(e))).toEqual([]);
+});
+
+/** The stored (currentPage, totalPages) of a book. */
+async function storedProgress(page: Page, id: string): Promise<[number, number]> {
+  return page.evaluate(async (bookId) => {
+    const path = '/src/data/repositories/book_repository.ts';
+    const { BookRepository } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/repositories/book_repository');
+    const book = await new BookRepository().getBook(bookId);
+    return [book?.currentPage ?? -1, book?.totalPages ?? -1] as [number, number];
+  }, id);
+}
+
+test('a DOCX scrolled to the middle and left reopens there', async ({ page }) => {
+  const errors = await openHarness(page);
+  // Ten pages of 3000 characters, in paragraphs as a real document has them.
+  const paragraphs = Array.from({ length: 60 }, (_, i) => `Paragraphe ${i + 1}. ${'Une phrase du rapport, assez longue pour courir sur plusieurs lignes. '.repeat(7)}`.slice(0, 498));
+  await shelve(page, { id: 'd10', title: 'Dix pages', format: 'docx', name: 'dix.docx', bytes: buildDocx({ paragraphs }) });
+  await openBook(page, 'Dix pages');
+  const scroller = page.locator('[data-doc-scroll]');
+  await expect(scroller).toBeVisible({ timeout: 20_000 });
+  const ratio = () => scroller.evaluate((el) => el.scrollTop / (el.scrollHeight - el.clientHeight));
+  await scroller.evaluate((el) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) / 2));
+  await expect.poll(ratio).toBeCloseTo(0.5, 2);
+  await page.goBack();
+  await expect(page.locator('[data-launcher-ready]')).toBeAttached();
+  const [current, total] = await storedProgress(page, 'd10');
+  expect(total).toBe(10);
+  expect(current / total).toBeCloseTo(0.5, 1);
+
+  await openBook(page, 'Dix pages');
+  await expect(scroller).toBeVisible({ timeout: 20_000 });
+  await expect.poll(ratio).toBeCloseTo(0.5, 1);
+  expect(errors).toEqual([]);
+});
+
+test('a PDF whose first page has another size opens exactly at its stored page 37 of 40', async ({ page }) => {
+  const errors = await openHarness(page);
+  const pages = Array.from({ length: 40 }, (_, i) => ({ ...(i === 0 ? A4_LANDSCAPE : A4_PORTRAIT), text: `Page ${i + 1}` }));
+  await shelve(page, { id: 'p40', title: 'Quarante', format: 'pdf', name: 'quarante.pdf', bytes: await buildPdf(pages), currentPage: 37 });
+  await openBook(page, 'Quarante');
+  await expect(page.locator('[data-page-counter]')).toHaveText('Page 37 / 40', { timeout: 20_000 });
+  // The page across the middle of the view is page 37 itself, and it is drawn.
+  const shown = await page.locator('[data-pdf-viewer]').evaluate((viewer) => {
+    const box = viewer.getBoundingClientRect();
+    const middle = box.top + box.height / 2;
+    const canvas = [...viewer.querySelectorAll('canvas[data-pdf-page]')].find((c) => {
+      const r = c.getBoundingClientRect();
+      return r.top <= middle && r.bottom >= middle;
+    });
+    return canvas ? Number(canvas.getAttribute('data-pdf-page')) : null;
+  });
+  expect(shown).toBe(37);
+  await expect(page.locator('canvas[data-pdf-page="37"][data-rendered="true"]')).toHaveCount(1, { timeout: 20_000 });
+  const top = await page.locator('canvas[data-pdf-page="37"]').evaluate((c) => c.getBoundingClientRect().top - c.closest('[data-pdf-viewer]')!.getBoundingClientRect().top);
+  expect(Math.abs(top)).toBeLessThan(20);
+  await page.getByRole('button', { name: 'Signet' }).click();
+  await expect(page.getByText('Signet ajouté')).toBeVisible();
+  const labels = await page.evaluate(async () => {
+    const path = '/src/data/repositories/reading_repository.ts';
+    const { ReadingRepository } = (await import(/* @vite-ignore */ path)) as typeof import('../src/data/repositories/reading_repository');
+    return (await new ReadingRepository().getBookmarks('p40')).map((b) => b.label);
+  });
+  expect(labels).toEqual(['Page 37']);
+  expect(errors).toEqual([]);
+});
+
+test('three night switches in the HTML reader add no history: one back leaves the reader, and the app stays in step', async ({ page }) => {
+  const errors = await openHarness(page);
+  const html = '<!doctype html><html><head><title>Nuit</title></head><body><h1>Nocturne</h1><p>Un texte.</p></body></html>';
+  await shelve(page, { id: 'h3', title: 'Nocturne', format: 'html', name: 'nocturne.html', bytes: new TextEncoder().encode(html) });
+  await openBook(page, 'Nocturne');
+  const frame = bookFrame(page);
+  await expect(frame.locator('h1')).toHaveText('Nocturne', { timeout: 20_000 });
+  const before = await page.evaluate(() => history.length);
+  for (const [label, background] of [['Mode nuit', 'rgb(26, 26, 46)'], ['Mode jour', 'rgba(0, 0, 0, 0)'], ['Mode nuit', 'rgb(26, 26, 46)']]) {
+    await page.getByRole('button', { name: label }).click();
+    await expect(frame.locator('body')).toHaveCSS('background-color', background);
+  }
+  expect(await page.evaluate(() => history.length)).toBe(before);
+  await page.goBack();
+  await expect(page.locator('[data-screen="html-reader"]')).toHaveCount(0);
+  await expect(page.locator('[data-launcher-ready]')).toBeAttached();
+
+  // Again, leaving by the app's own back key: the browser's history follows it, so the next visit's back leaves too.
+  await openBook(page, 'Nocturne');
+  await expect(frame.locator('h1')).toHaveText('Nocturne', { timeout: 20_000 });
+  for (const label of ['Mode jour', 'Mode nuit', 'Mode jour']) {
+    await page.getByRole('button', { name: label }).click();
+    await expect(page.getByRole('button', { name: label === 'Mode nuit' ? 'Mode jour' : 'Mode nuit' })).toBeVisible();
+  }
+  await page.evaluate(() => (window as { readersBack?: () => Promise<boolean> }).readersBack?.());
+  await expect(page.locator('[data-screen="html-reader"]')).toHaveCount(0);
+  await openBook(page, 'Nocturne');
+  await expect(frame.locator('h1')).toHaveText('Nocturne', { timeout: 20_000 });
+  await page.goBack();
+  await expect(page.locator('[data-screen="html-reader"]')).toHaveCount(0);
+  expect(errors).toEqual([]);
 });
 
 /** A book that tries every way to reach a server, then to leave for a page of its own. */

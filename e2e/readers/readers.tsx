@@ -47,6 +47,8 @@ async function start(): Promise<void> {
   await initDatabase();
   const dark = new URLSearchParams(location.search).get('dark') === '1';
   const ui = createUi({ routes: { ...buildRoutes(), '/': () => <Launcher /> }, initialRoute: '/' });
+  // The back key of a phone, as the app takes it (tests press it through this).
+  (window as { readersBack?: () => Promise<boolean> }).readersBack = () => ui.navigator.handleBack();
   const theme = appMuiTheme(AppThemeMode.noir, dark ? 'dark' : 'light', 'fr');
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

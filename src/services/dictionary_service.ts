@@ -5,7 +5,8 @@
  */
 import { platform } from '../platform';
 import { joinPath } from '../platform/files';
-import type { HttpClient } from '../platform/http';
+import type { Timers } from '../platform/clock';
+import type { HttpClient, HttpResponse } from '../platform/http';
 import { logLine, swallowed } from '../platform/log';
 import { openDatabase, type Database, type Transaction } from '../platform/sqlite';
 import { BuildConfig } from './build_config';
@@ -13,7 +14,7 @@ import { BuildConfig } from './build_config';
 export const DICTIONARY_DATABASE_NAME = 'dictionary_cache.db';
 export const DICTIONARY_DATABASE_VERSION = 1;
 export const OFFLINE_TRANSLATION_TEXT = '[Offline - traduction non disponible]';
-/** The limit on each request, to the headers and again for the body. */
+/** The limit on each request's whole exchange: from sending it to the last byte of the body. */
 export const DICTIONARY_REQUEST_TIMEOUT_MS = 10_000;
 
 const TRANSLATION_TABLE = 'translation_cache';
@@ -58,6 +59,8 @@ export interface DictionaryServiceOptions {
   /** Default: the platform's client, looked up at each request. */
   http?: HttpClient;
   timeoutMs?: number;
+  /** Default: the platform's timers. */
+  timers?: Timers;
   /** The three base addresses; default: the build settings, read at each request. */
   addresses?: () => { wiktionaryFr: string; wiktionaryEn: string; myMemory: string };
   /** The cache file's path; default: "dictionary_cache.db" in the documents folder. */
@@ -107,6 +110,7 @@ export class DictionaryService {
 
   readonly #http: HttpClient | undefined;
   readonly #timeoutMs: number;
+  readonly #timers: Timers | undefined;
   readonly #addresses: NonNullable<DictionaryServiceOptions['addresses']>;
   readonly #databasePath: string;
   #opening: Promise<Database> | null = null;
@@ -114,6 +118,7 @@ export class DictionaryService {
   constructor(options: DictionaryServiceOptions = {}) {
     this.#http = options.http;
     this.#timeoutMs = options.timeoutMs ?? DICTIONARY_REQUEST_TIMEOUT_MS;
+    this.#timers = options.timers;
     this.#addresses =
       options.addresses ??
       (() => ({ wiktionaryFr: BuildConfig.wiktionaryFrBaseUrl, wiktionaryEn: BuildConfig.wiktionaryEnBaseUrl, myMemory: BuildConfig.myMemoryBaseUrl }));
@@ -273,27 +278,28 @@ export class DictionaryService {
     // A browser may read a wiki's reply only as an anonymous cross-origin request.
     const origin = platform.name === 'web' ? '&origin=*' : '';
     const url = `${base}/w/api.php?action=parse&page=${encodeURIComponent(word)}&format=json&prop=wikitext${origin}`;
-    const response = await this.#send(url);
-    if (response.status !== 200) {
-      response.close();
-      logLine(`Wiktionary API error: ${response.status}`);
-      return new WikiRefusal();
-    }
-    const json: unknown = JSON.parse(await response.text());
-    if (!isObject(json)) throw new Error('Invalid Wiktionary response');
-    if ('error' in json) {
-      logLine(`Wiktionary API error for "${word}": ${textOf(json['error'])}`);
-      return new WikiRefusal();
-    }
-    const parse = json['parse'];
-    if (!isObject(parse)) {
-      logLine(`Wiktionary: no parse result for "${word}"`);
-      return [];
-    }
-    const wikitext = parse['wikitext'];
-    if (!isObject(wikitext)) return [];
-    const text = wikitext['*'];
-    return this._parseWiktionaryText(textOf(text), word);
+    return this.#exchange(url, async (response) => {
+      if (response.status !== 200) {
+        response.close();
+        logLine(`Wiktionary API error: ${response.status}`);
+        return new WikiRefusal();
+      }
+      const json: unknown = JSON.parse(await response.text());
+      if (!isObject(json)) throw new Error('Invalid Wiktionary response');
+      if ('error' in json) {
+        logLine(`Wiktionary API error for "${word}": ${textOf(json['error'])}`);
+        return new WikiRefusal();
+      }
+      const parse = json['parse'];
+      if (!isObject(parse)) {
+        logLine(`Wiktionary: no parse result for "${word}"`);
+        return [];
+      }
+      const wikitext = parse['wikitext'];
+      if (!isObject(wikitext)) return [];
+      const text = wikitext['*'];
+      return this._parseWiktionaryText(textOf(text), word);
+    });
   }
 
   /** Cuts wikitext into blocks, one per "=== heading ===" that has meaning lines under it. */
@@ -330,18 +336,32 @@ export class DictionaryService {
     return blocks;
   }
 
-  #send(url: string) {
+  /**
+   * One GET and the reading of its reply under one limit: a server that answers its headers in time and
+   * then trickles the body still fails at the limit.
+   */
+  async #exchange<T>(url: string, read: (response: HttpResponse) => Promise<T>): Promise<T> {
     const http = this.#http ?? platform.http;
-    return http.request({ method: 'GET', url, connectTimeoutMs: this.#timeoutMs, responseTimeoutMs: this.#timeoutMs });
+    const deadline = new AbortController();
+    const timer = (this.#timers ?? platform.timers).setTimeout(
+      () => deadline.abort(new DOMException(`No complete answer within ${this.#timeoutMs} ms`, 'TimeoutError')),
+      this.#timeoutMs,
+    );
+    try {
+      return await read(await http.request({ method: 'GET', url, signal: deadline.signal }));
+    } finally {
+      timer.cancel();
+    }
   }
 
   /** GET, status 200, body as JSON (UTF-8 unless the reply declares another charset). */
-  async #getJson(url: string, statusPrefix: string): Promise<unknown> {
-    const response = await this.#send(url);
-    if (response.status !== 200) {
-      response.close();
-      throw new Error(`${statusPrefix}${response.status}`);
-    }
-    return JSON.parse(await response.text()) as unknown;
+  #getJson(url: string, statusPrefix: string): Promise<unknown> {
+    return this.#exchange(url, async (response) => {
+      if (response.status !== 200) {
+        response.close();
+        throw new Error(`${statusPrefix}${response.status}`);
+      }
+      return JSON.parse(await response.text()) as unknown;
+    });
   }
 }

@@ -11,6 +11,8 @@ export interface FakeReply {
   body: string | Buffer;
   /** Wait this long before answering (a slow server). */
   delayMs?: number;
+  /** Then send the headers and wait this long before the body (a server that trickles its reply). */
+  bodyDelayMs?: number;
 }
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -95,7 +97,13 @@ async function serve(reply: (pathAndQuery: string) => FakeReply): Promise<FakeDi
     const answer = fake?.override?.(req.path) ?? reply(req.path);
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (res.destroyed) return;
-    res.writeHead(answer.status, answer.headers).end(answer.body);
+    res.writeHead(answer.status, answer.headers);
+    if (answer.bodyDelayMs) {
+      res.flushHeaders();
+      await new Promise((resolve) => setTimeout(resolve, answer.bodyDelayMs));
+      if (res.destroyed) return;
+    }
+    res.end(answer.body);
   });
   fake = Object.assign(server, { override: null });
   return fake;

@@ -7,6 +7,9 @@ import {
   ENGLISH_PAGES,
   FRENCH_PAGES,
   myMemoryQuotaReply,
+  myMemoryReply,
+  TRANSLATIONS,
+  wiktionaryReply,
   startFakeMyMemory,
   startFakeWiktionary,
   type FakeDictionaryServer,
@@ -81,7 +84,6 @@ describe('getDefinition', () => {
       { word: 'chat', partOfSpeech: '{{S|verbe|fr}}', meanings: ['Jouer au jeu du chat.'], example: null },
     ]);
     expect(wikiPaths()).toEqual(['fr /w/api.php?action=parse&page=chat&format=json&prop=wikitext']);
-    expect(sent.map((r) => [r.connectTimeoutMs, r.responseTimeoutMs])).toEqual([[10_000, 10_000]]);
 
     const again = await service.getDefinition('chat', 'fr');
     expect(again).toEqual(first);
@@ -141,7 +143,7 @@ describe('getDefinition', () => {
     en.override = () => ({ status: 200, headers: {}, body: '{}', delayMs: 1_500 });
     const { result, lines } = await withLog(() => service.getDefinition('chat', 'fr'));
     expect(result).toEqual([]);
-    expect(lines.some((l) => l.startsWith('[Quillmere] swallowed: ') && /within 200 ms/.test(l))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[Quillmere] swallowed: ') && /timed out/.test(l))).toBe(true);
   });
 
   it('adds origin=* to the wiki request in a browser only', async () => {
@@ -211,7 +213,6 @@ describe('translate', () => {
     service = makeService(200);
     mm.override = () => ({ status: 200, headers: {}, body: '{}', delayMs: 1_500 });
     expect((await service.translate('chat', 'fr', 'en')).translatedText).toBe(OFFLINE_TRANSLATION_TEXT);
-    expect(sent[0]).toMatchObject({ connectTimeoutMs: 200, responseTimeoutMs: 200 });
   });
 
   it.each([
@@ -225,6 +226,42 @@ describe('translate', () => {
   it('answers nothing for a blank text without a request', async () => {
     expect(await service.translate(' \t ', 'fr', 'en')).toEqual({ translatedText: '', matchPercentage: null });
     expect(mm.received).toHaveLength(0);
+  });
+});
+
+describe('the time limit', () => {
+  // Headers at 0.8 of the limit and the body 0.8 later: each phase alone is within the limit, the exchange is not.
+  const trickling = (reply: FakeReply | null): FakeReply => ({ ...(reply ?? { status: 500, headers: {}, body: '' }), delayMs: 320, bodyDelayMs: 320 });
+
+  it.each([
+    ['a definition', () => (fr.override = (path) => trickling(wiktionaryReply(FRENCH_PAGES, path))), () => service.getDefinition('chat', 'fr'), []],
+    ['a translation', () => (mm.override = (path) => trickling(myMemoryReply(TRANSLATIONS, path))), () => service.translate('chat', 'fr', 'en'), { translatedText: OFFLINE_TRANSLATION_TEXT, matchPercentage: null }],
+  ] as const)('covers the whole exchange of %s: headers in time and a body that comes after the limit fail', async (_name, slow, lookUp, offline) => {
+    service = makeService(400);
+    slow();
+    expect(await lookUp()).toEqual(offline);
+    expect(en.received).toHaveLength(0);
+    expect([...(await rows('definition_cache')), ...(await rows('translation_cache'))]).toEqual([]);
+  });
+
+  it('lets an exchange within the limit through and cancels its timer', async () => {
+    const armed: { ms: number; cancelled: boolean }[] = [];
+    service = new DictionaryService({
+      timeoutMs: 2_000,
+      timers: {
+        ...platform.timers,
+        setTimeout(fn, ms) {
+          const timer = { ms, cancelled: false };
+          armed.push(timer);
+          const handle = platform.timers.setTimeout(fn, ms);
+          return { cancel: () => ((timer.cancelled = true), handle.cancel()) };
+        },
+      },
+      addresses: () => ({ wiktionaryFr: fr.url, wiktionaryEn: en.url, myMemory: mm.url }),
+    });
+    mm.override = (path) => ({ ...myMemoryReply(TRANSLATIONS, path), delayMs: 50, bodyDelayMs: 50 });
+    expect(await service.translate('chat', 'fr', 'en')).toEqual({ translatedText: 'cat', matchPercentage: 0.99 });
+    expect(armed).toEqual([{ ms: 2_000, cancelled: true }]);
   });
 });
 

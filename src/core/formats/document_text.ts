@@ -120,17 +120,25 @@ function odtParagraph(pieces: readonly Piece[]): string {
   return afterBlank && text.endsWith(' ') ? text.slice(0, -1) : text;
 }
 
-/** The text of an ODT body part: headings and paragraphs, with `text:s`, `text:tab` and `text:line-break`. */
+/** Parts of an ODT body that are not the document's text: comments, a note's number, what tracked changes deleted. */
+const ODT_SKIPPED = new Set(['office:annotation', 'text:note-citation', 'text:tracked-changes']);
+
+/**
+ * The text of an ODT body part: headings and paragraphs, with `text:s`, `text:tab` and `text:line-break`.
+ * A paragraph inside another one (a footnote's body, a text box) follows the paragraph that holds it.
+ */
 export function odtText(xml: string): string {
   const paragraphs: string[] = [];
   const open: Piece[][] = [];
+  // Closed inner paragraphs, waiting for the outer one to close.
+  let inner: string[] = [];
   let skipDepth = 0;
   const add = (text: string, literal: boolean) => {
     if (skipDepth === 0) open.at(-1)?.push({ text, literal });
   };
   parse(xml, {
     onopentag(name, attributes) {
-      if (name === 'office:annotation' || name === 'text:note-citation') {
+      if (ODT_SKIPPED.has(name)) {
         skipDepth++;
         return;
       }
@@ -156,17 +164,22 @@ export function odtText(xml: string): string {
       add(data, false);
     },
     onclosetag(name) {
-      if (name === 'office:annotation' || name === 'text:note-citation') {
+      if (ODT_SKIPPED.has(name)) {
         skipDepth--;
         return;
       }
-      if (name === 'text:p' || name === 'text:h') {
-        const pieces = open.pop();
-        if (pieces && skipDepth === 0) paragraphs.push(odtParagraph(pieces));
+      if (name !== 'text:p' && name !== 'text:h') return;
+      const pieces = open.pop();
+      if (!pieces || skipDepth > 0) return;
+      if (open.length > 0) {
+        inner.push(odtParagraph(pieces));
+        return;
       }
+      paragraphs.push(odtParagraph(pieces), ...inner);
+      inner = [];
     },
   });
-  return joinParagraphs(paragraphs);
+  return joinParagraphs([...paragraphs, ...inner]);
 }
 
 /**

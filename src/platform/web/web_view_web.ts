@@ -74,22 +74,34 @@ function holderPage(page: string): string {
   );
 }
 
+/**
+ * A frame that has not loaded anything yet: its first document replaces the blank one it starts with,
+ * where loading into a frame that already shows a page would add an entry to the browser's history.
+ */
+function newFrame(): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-scripts');
+  frame.setAttribute('referrerpolicy', 'no-referrer');
+  frame.setAttribute('data-web-view', '');
+  // White like a browser's page: a page without a background of its own is not drawn over the app's colours.
+  frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#ffffff';
+  return frame;
+}
+
 class IframeWebView implements WebViewController {
-  readonly #frame: HTMLIFrameElement;
+  /** Every load gets a frame of its own (see `newFrame`), put where the last one stood. */
+  #frame: HTMLIFrameElement;
+  #used = false;
   readonly #channels = new Map<string, (message: string) => void>();
   readonly #taps: (() => void)[] = [];
   readonly #pageStarted: ((url: string) => void)[] = [];
   #closed = false;
   #loaded: Promise<void> = Promise.resolve();
+  /** Ends the wait of the load under way (its frame was replaced or closed: it will not report). */
+  #endLoad: () => void = () => {};
 
   constructor() {
-    const frame = document.createElement('iframe');
-    frame.setAttribute('sandbox', 'allow-scripts');
-    frame.setAttribute('referrerpolicy', 'no-referrer');
-    frame.setAttribute('data-web-view', '');
-    // White like a browser's page: a page without a background of its own is not drawn over the app's colours.
-    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#ffffff';
-    this.#frame = frame;
+    this.#frame = newFrame();
     window.addEventListener('message', this.#onMessage);
   }
 
@@ -107,12 +119,22 @@ class IframeWebView implements WebViewController {
     this.#channels.get(channel)?.(message);
   };
 
-  #load(apply: () => void): Promise<void> {
+  #load(apply: (frame: HTMLIFrameElement) => void): Promise<void> {
     if (this.#closed) return Promise.resolve();
+    if (this.#used) {
+      // The old frame's window goes with it, so nothing it still posts is taken for the new page's.
+      const old = this.#frame;
+      this.#frame = newFrame();
+      old.replaceWith(this.#frame);
+    }
+    this.#used = true;
+    const frame = this.#frame;
+    this.#endLoad();
     this.#loaded = new Promise<void>((resolve) => {
-      this.#frame.addEventListener('load', () => resolve(), { once: true });
+      this.#endLoad = resolve;
+      frame.addEventListener('load', () => resolve(), { once: true });
     });
-    apply();
+    apply(frame);
     return this.#loaded;
   }
 
@@ -120,21 +142,24 @@ class IframeWebView implements WebViewController {
     if (this.#closed) return Promise.resolve();
     // Only the first page of a load is known: later navigations happen inside the opaque origin.
     for (const fn of this.#pageStarted) fn(url);
-    return this.#load(() => {
-      this.#frame.removeAttribute('srcdoc');
-      this.#frame.src = url;
+    return this.#load((frame) => {
+      frame.src = url;
     });
   }
 
   loadHtmlString(html: string): Promise<void> {
-    return this.#load(() => {
-      this.#frame.removeAttribute('src');
-      this.#frame.srcdoc = holderPage(withBootstrap(html, [...this.#channels.keys()]));
+    return this.#load((frame) => {
+      frame.srcdoc = holderPage(withBootstrap(html, [...this.#channels.keys()]));
     });
   }
 
   async runScript(script: string): Promise<void> {
-    await this.#loaded;
+    // A load started meanwhile replaces the frame: the script waits for the page that is shown.
+    let loaded: Promise<void>;
+    do {
+      loaded = this.#loaded;
+      await loaded;
+    } while (loaded !== this.#loaded && !this.#closed);
     if (this.#closed) return;
     this.#frame.contentWindow?.postMessage({ kind: KIND, run: script }, '*');
   }
@@ -164,6 +189,7 @@ class IframeWebView implements WebViewController {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#endLoad();
     window.removeEventListener('message', this.#onMessage);
     this.#frame.remove();
   }

@@ -40,6 +40,21 @@ describe('ODT body text', () => {
     ['spans join without a doubled blank', '<text:p>un <text:span> deux</text:span></text:p>', 'un deux'],
     ['entities are decoded', '<text:p>Pierre &amp; Marie &#8212; &quot;ici&quot;</text:p>', 'Pierre & Marie — "ici"'],
     ['annotations are not text', '<text:p>vu<office:annotation><text:p>note</text:p></office:annotation> ici</text:p>', 'vu ici'],
+    [
+      'a footnote follows its paragraph, without its number',
+      '<text:p>Avant.</text:p><text:p>Le texte<text:note text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>La note.</text:p><text:p>Suite de la note.</text:p></text:note-body></text:note> continue.</text:p><text:p>Après.</text:p>',
+      'Avant.\n\nLe texte continue.\n\nLa note.\n\nSuite de la note.\n\nAprès.',
+    ],
+    [
+      'a text box in a heading follows the heading',
+      '<text:h>Titre<draw:frame xmlns:draw="d"><draw:text-box><text:p>encadré</text:p></draw:text-box></draw:frame></text:h><text:p>corps</text:p>',
+      'Titre\n\nencadré\n\ncorps',
+    ],
+    [
+      'tracked deletions are left out, insertions kept',
+      '<text:tracked-changes><text:changed-region text:id="c1"><text:deletion><office:change-info><dc:creator xmlns:dc="dc">Anne</dc:creator><dc:date xmlns:dc="dc">2026-03-01T10:00:00</dc:date></office:change-info><text:p>mot supprimé</text:p></text:deletion></text:changed-region><text:changed-region text:id="c2"><text:insertion><office:change-info><dc:creator xmlns:dc="dc">Anne</dc:creator></office:change-info></text:insertion></text:changed-region></text:tracked-changes><text:p>Il reste<text:change text:change-id="c1"/> un <text:change-start text:change-id="c2"/>ajout<text:change-end text:change-id="c2"/>.</text:p>',
+      'Il reste un ajout.',
+    ],
   ])('%s', (_, body, want) => {
     expect(odtText(odt(body))).toBe(want);
   });
@@ -54,6 +69,18 @@ describe('reading stored documents', () => {
     await platform.files.writeBytes('/documents/a.odt', buildOdt({ paragraphs }));
     expect(await readDocumentText('/documents/a.docx', 'docx')).toBe('Été à la campagne.\n\nOù êtes-vous, Noël ?');
     expect(await readDocumentText('/documents/a.odt', 'odt')).toBe('Été à la campagne.\n\nOù êtes-vous, Noël ?');
+  });
+
+  it('an ODT with a tracked deletion and a footnote, as a word processor writes it: the deletion left out, the note after its paragraph', async () => {
+    const odtBody =
+      '<text:tracked-changes text:track-changes="true"><text:changed-region xml:id="ct1" text:id="ct1"><text:deletion>' +
+      '<office:change-info><dc:creator>Claire</dc:creator><dc:date>2026-05-02T09:14:00</dc:date></office:change-info>' +
+      '<text:p text:style-name="P1">très </text:p></text:deletion></text:changed-region></text:tracked-changes>' +
+      '<text:p text:style-name="P1">Une phrase <text:change text:change-id="ct1"/>courte<text:note text:id="ftn1" text:note-class="footnote">' +
+      '<text:note-citation>1</text:note-citation><text:note-body><text:p text:style-name="Footnote">Selon l’auteur.</text:p></text:note-body></text:note> ici.</text:p>' +
+      '<text:p text:style-name="P1">Fin.</text:p>';
+    await platform.files.writeBytes('/documents/revue.odt', buildOdt({ odtBody }));
+    expect(await readDocumentText('/documents/revue.odt', 'odt')).toBe('Une phrase courte ici.\n\nSelon l’auteur.\n\nFin.');
   });
 
   it('an archive without its body part gives no text; a damaged file or bytes that are not UTF-8 raise', async () => {

@@ -26,6 +26,7 @@ import { useScreenState } from '../../../ui/use_screen_state';
 import {
   _DictionaryMode,
   _DictionarySheetState,
+  confidenceText,
   dictionaryArgs,
   Language,
   NO_DEFINITION_TEXT,
@@ -271,7 +272,7 @@ function Content({ state }: { state: _DictionarySheetState }) {
         {translation.matchPercentage !== null && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1.5, color: FAINT_TEXT }}>
             <SmartToyIcon sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontSize: 12 }}>{`Confiance : ${Math.round(translation.matchPercentage * 100)}%`}</Typography>
+            <Typography sx={{ fontSize: 12 }}>{confidenceText(translation.matchPercentage)}</Typography>
           </Box>
         )}
       </Box>

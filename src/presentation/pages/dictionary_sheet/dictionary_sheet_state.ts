@@ -11,6 +11,14 @@ import { ScreenState } from '../../../ui/screen_state';
 export const NO_DEFINITION_TEXT = 'Aucune définition trouvée';
 export const NO_TRANSLATION_TEXT = 'Aucune traduction disponible';
 
+/**
+ * The translation's score as a whole percentage, rounded to the nearest: 0.857 reads 86 %. The product is
+ * first cut to a few decimals, so binary noise (0.285 × 100 = 28.4999…) does not turn a half down.
+ */
+export function confidenceText(score: number): string {
+  return `Confiance : ${Math.round(Number((score * 100).toFixed(6)))}%`;
+}
+
 export interface DictionarySheetArgs {
   /** The word or passage to look up. */
   readonly text: string;

@@ -23,7 +23,7 @@ export function DocReaderPage() {
   const args = useRouteArguments();
   const visible = useRouteVisible();
   const theme = useTheme();
-  const state = useScreenState(() => new _DocReaderPageState({ settings: platform.settings, files: platform.files }));
+  const state = useScreenState(() => new _DocReaderPageState({ settings: platform.settings, files: platform.files, lifecycle: platform.lifecycle, timers: platform.timers }));
   const scrollRef = useRef<HTMLDivElement>(null);
   const appTheme = theme.appTheme;
 
@@ -87,7 +87,7 @@ export function DocReaderPage() {
             </Typography>
           </Box>
         ) : (
-          <div ref={scrollRef} data-doc-scroll="" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          <div ref={scrollRef} data-doc-scroll="" onScroll={() => state._onScroll()} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
             <div
               data-doc-text=""
               style={{ padding: 16, fontSize: state._fontSize, lineHeight: state._lineHeight, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', tabSize: 4 }}

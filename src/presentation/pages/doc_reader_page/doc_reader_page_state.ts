@@ -6,9 +6,12 @@ import { readDocumentText } from '../../../core/formats/document_text';
 import { roundHalfAwayFromZero } from '../../../core/themes/color_math';
 import { BookRepository } from '../../../data/repositories/book_repository';
 import { Book } from '../../../domain/entities/book';
+import { systemTimers, type Timers } from '../../../platform/clock';
+import type { LifecyclePort } from '../../../platform/device';
 import type { FileSystem } from '../../../platform/files';
 import { errorText, swallowed } from '../../../platform/log';
 import type { SettingsStore } from '../../../platform/settings';
+import { DebouncedCall } from '../../../ui/debounced_call';
 import { ScreenState } from '../../../ui/screen_state';
 
 export const DocReaderKeys = { nightMode: 'epubNightMode', fontSize: 'epubFontSize', lineHeight: 'lineHeight' } as const;
@@ -44,12 +47,21 @@ export interface ScrollView {
 
 export class DocScrollController {
   #view: ScrollView | null = null;
+  /** The view's last reading, still answered once it is gone: the screen lets go of its view before it closes. */
+  #last = { offset: 0, maxExtent: 0 };
 
   attach(view: ScrollView): () => void {
     this.#view = view;
     return () => {
-      if (this.#view === view) this.#view = null;
+      if (this.#view !== view) return;
+      this.remember();
+      this.#view = null;
     };
+  }
+
+  /** Keeps the attached view's position (each scroll, and before the view goes). */
+  remember(): void {
+    if (this.#view) this.#last = { offset: this.#view.offset, maxExtent: this.#view.maxExtent };
   }
 
   get hasClients(): boolean {
@@ -57,15 +69,16 @@ export class DocScrollController {
   }
 
   get offset(): number {
-    return this.#view?.offset ?? 0;
+    return this.#view?.offset ?? this.#last.offset;
   }
 
   get maxExtent(): number {
-    return this.#view?.maxExtent ?? 0;
+    return this.#view?.maxExtent ?? this.#last.maxExtent;
   }
 
   jumpTo(offset: number): void {
     this.#view?.jumpTo(offset);
+    this.remember();
   }
 
   dispose(): void {
@@ -77,7 +90,13 @@ export interface DocReaderDeps {
   settings: SettingsStore;
   files: FileSystem;
   bookRepository?: BookRepository;
+  /** Page hidden: the place is written then, as the app may be killed in the background. */
+  lifecycle?: LifecyclePort | null;
+  timers?: Timers;
 }
+
+/** Quiet time after the last scroll before the place is written. */
+export const SCROLL_SAVE_DEBOUNCE_MS = 1000;
 
 export class _DocReaderPageState extends ScreenState {
   _book: Book | null = null;
@@ -98,15 +117,23 @@ export class _DocReaderPageState extends ScreenState {
 
   readonly #deps: DocReaderDeps;
   #bookTaken = false;
+  #extraction: Promise<void> | null = null;
+  #stopLifecycle: (() => void) | null = null;
+  readonly #scrollSave: DebouncedCall;
 
   constructor(deps: DocReaderDeps) {
     super();
     this.#deps = deps;
     this._bookRepository = deps.bookRepository ?? new BookRepository();
+    this.#scrollSave = new DebouncedCall(deps.timers ?? systemTimers, SCROLL_SAVE_DEBOUNCE_MS, () => this._saveProgress());
   }
 
   protected override initState(): void {
     this._prefsLoading = this._loadPrefs().catch(swallowed);
+    this.#stopLifecycle = this.#deps.lifecycle?.onPause(() => {
+      this.#scrollSave.cancel();
+      this._saveProgress();
+    }) ?? null;
   }
 
   async _loadPrefs(): Promise<void> {
@@ -138,9 +165,15 @@ export class _DocReaderPageState extends ScreenState {
     this._book = routeArgument instanceof Book ? routeArgument : null;
   }
 
-  async _extractText(): Promise<void> {
+  /** One extraction at a time: a route or theme change while one runs joins it rather than starting another. */
+  _extractText(): Promise<void> {
+    this.#extraction ??= this.#extract().finally(() => (this.#extraction = null));
+    return this.#extraction;
+  }
+
+  async #extract(): Promise<void> {
     const book = this._book;
-    if (!book) return;
+    if (!book || !this._isLoading) return;
     let text: string;
     try {
       switch (docExtension(book.filePath)) {
@@ -217,7 +250,14 @@ export class _DocReaderPageState extends ScreenState {
     this.setState(() => (this._showBars = !this._showBars));
   }
 
-  /** The position on leaving, from the scroll offset; nothing while no text was shown. */
+  /** The text view scrolled: its place is kept, and written once the scrolling pauses. */
+  _onScroll(): void {
+    this._scrollController.remember();
+    if (this._restorePending || this._isLoading) return;
+    this.#scrollSave.schedule();
+  }
+
+  /** The position on leaving or hiding, from the scroll offset; nothing while no text was shown. */
   _saveProgress(): void {
     const book = this._book;
     if (!book || this._isLoading || this._error !== null) return;
@@ -230,6 +270,8 @@ export class _DocReaderPageState extends ScreenState {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.#scrollSave.cancel();
+    this.#stopLifecycle?.();
     this._saveProgress();
     this._scrollController.dispose();
     super.dispose();

@@ -16,8 +16,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { Book } from '../../../domain/entities/book';
+import { platform } from '../../../platform';
 import { useL10n } from '../../../ui/app_root';
 import { useNavigator, useRoute, useRouteArguments } from '../../../ui/navigator_view';
 import { useUi } from '../../../ui/ui_host';
@@ -56,9 +57,10 @@ export function ImageReaderPage() {
         decoder: webPageDecoder,
         chooseChapter: (series, index) => chooseChapter(navigator, series, index),
         detailRoute: (series: Book) => bookDetailRoute(series),
+        lifecycle: platform.lifecycle,
+        timers: platform.timers,
       }),
   );
-  const t = useL10n();
   const book0 = state._bookInfo;
   const night = state._nightMode;
 
@@ -87,34 +89,60 @@ export function ImageReaderPage() {
       data-night={night ? 'true' : 'false'}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: night ? '#000000' : '#FFFFFF', color: night ? '#FFFFFF' : '#000000' }}
     >
-      <ReaderAppBar sx={night ? { bgcolor: '#000000', color: '#FFFFFF' } : undefined} toolbarSx={{ px: '4px' }}>
-        {book0 !== undefined && <BackButton onBack={() => void state._onBack()} />}
-        <ReaderBarTitle ml="8px" inherit data-testid="reader-book" data-book-id={book0?.id} data-current-page={book0?.currentPage}>
-          {book0 === undefined ? t.t('error') : book0.title}
-        </ReaderBarTitle>
-        {reading && <ReaderMenu state={state} />}
-      </ReaderAppBar>
+      <TopBar state={state} book={book0} night={night} reading={reading} scrollDir={state._scrollDir} />
       <Box component="main" sx={{ flex: '1 1 0', minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {body}
       </Box>
-      {reading && <BottomBar state={state} />}
+      {reading && (
+        <BottomBar
+          state={state}
+          night={night}
+          counter={state._counterText()}
+          chapters={state._hasChapters() ? state._chapterText() : null}
+          canPrevious={state._canGoToChapter(-1)}
+          canNext={state._canGoToChapter(1)}
+          previousIcon={state._chapterPrevIcon()}
+          nextIcon={state._chapterNextIcon()}
+        />
+      )}
     </Box>
   );
 }
+
+// The bars are drawn again only when what they show changes, not at every page turn.
+
+const TopBar = memo(function TopBar({ state, book, night, reading, scrollDir }: {
+  state: _ImageReaderPageState;
+  book: Book | undefined;
+  night: boolean;
+  reading: boolean;
+  scrollDir: ScrollDirection;
+}) {
+  const t = useL10n();
+  return (
+    <ReaderAppBar sx={night ? { bgcolor: '#000000', color: '#FFFFFF' } : undefined} toolbarSx={{ px: '4px' }}>
+      {book !== undefined && <BackButton onBack={() => void state._onBack()} />}
+      <ReaderBarTitle ml="8px" inherit data-testid="reader-book" data-book-id={book?.id} data-current-page={book?.currentPage}>
+        {book === undefined ? t.t('error') : book.title}
+      </ReaderBarTitle>
+      {reading && <ReaderMenu state={state} night={night} scrollDir={scrollDir} />}
+    </ReaderAppBar>
+  );
+});
 
 // -------------------------------------------------------------------------------------------- menu
 
 const MENU_LOOK: MenuLook = { label: 'Options', tooltip: true, buttonColor: 'inherit', accent: ACCENT, boldSelected: true, dense: false, entryAttribute: 'data-menu-entry' };
 
-function ReaderMenu({ state }: { state: _ImageReaderPageState }) {
+function ReaderMenu({ state, night, scrollDir: dir }: { state: _ImageReaderPageState; night: boolean; scrollDir: ScrollDirection }) {
   const t = useL10n();
-  const dir = state._scrollDir;
   const entries: (MenuEntry & { action: () => void })[] = [
-    ...(state._isManga ? [{ value: 'toc', icon: ListIcon, label: t.t('toc'), action: () => void state._openChapterList() }] : []),
+    // Always offered; only a chapter row has a chapter list to open.
+    { value: 'toc', icon: ListIcon, label: t.t('toc'), action: () => void state._openChapterList() },
     { value: 'dir_horizontal', icon: ArrowForwardIcon, label: 'Horizontal', selected: dir === ScrollDirection.horizontal, action: () => state._setScrollDir(ScrollDirection.horizontal) },
     { value: 'dir_vertical', icon: ArrowDownwardIcon, label: 'Vertical', selected: dir === ScrollDirection.vertical, action: () => state._setScrollDir(ScrollDirection.vertical) },
     { value: 'dir_rtl', icon: ArrowBackIcon, label: t.t('rtl'), selected: dir === ScrollDirection.rtl, action: () => state._setScrollDir(ScrollDirection.rtl) },
-    { value: 'night', icon: nightIcon(state._nightMode), label: t.t('night_mode'), action: () => state._toggleNight() },
+    { value: 'night', icon: nightIcon(night), label: t.t('night_mode'), action: () => state._toggleNight() },
     { value: 'zoom_in', icon: ZoomInIcon, label: t.t('zoom_in'), action: () => state._toggleZoom(2.5) },
     { value: 'zoom_out', icon: ZoomOutIcon, label: t.t('zoom_out'), action: () => state._toggleZoom(1.0) },
   ];
@@ -123,12 +151,21 @@ function ReaderMenu({ state }: { state: _ImageReaderPageState }) {
 
 // -------------------------------------------------------------------------------------- bottom bar
 
-function BottomBar({ state }: { state: _ImageReaderPageState }) {
-  const night = state._nightMode;
+const BottomBar = memo(function BottomBar({ state, night, counter, chapters, canPrevious, canNext, previousIcon, nextIcon }: {
+  state: _ImageReaderPageState;
+  night: boolean;
+  counter: string;
+  /** "Ch.3/12", or nothing without chapters. */
+  chapters: string | null;
+  canPrevious: boolean;
+  canNext: boolean;
+  previousIcon: ChapterArrow;
+  nextIcon: ChapterArrow;
+}) {
   const text = night ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)';
   const arrow = (step: 1 | -1, icon: ChapterArrow, label: string) => {
     const Icon = ARROW_ICONS[icon];
-    const enabled = state._canGoToChapter(step);
+    const enabled = step > 0 ? canNext : canPrevious;
     return (
       <IconButton
         aria-label={label}
@@ -147,21 +184,21 @@ function BottomBar({ state }: { state: _ImageReaderPageState }) {
       data-bottom-bar=""
       sx={{ display: 'flex', alignItems: 'center', minHeight: 48, px: '4px', bgcolor: night ? '#212121' : '#F5F5F5', color: text, flex: 'none' }}
     >
-      {state._hasChapters() && (
+      {chapters !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          {arrow(-1, state._chapterPrevIcon(), 'Chapitre précédent')}
+          {arrow(-1, previousIcon, 'Chapitre précédent')}
           <Typography variant="bodyMedium" data-chapter-counter="" sx={{ color: text }}>
-            {state._chapterText()}
+            {chapters}
           </Typography>
-          {arrow(1, state._chapterNextIcon(), 'Chapitre suivant')}
+          {arrow(1, nextIcon, 'Chapitre suivant')}
         </Box>
       )}
       <Typography variant="bodyMedium" data-page-counter="" sx={{ flex: '1 1 0', textAlign: 'center', color: text }}>
-        {state._counterText()}
+        {counter}
       </Typography>
     </Box>
   );
-}
+});
 
 // -------------------------------------------------------------------------------------------- views
 
@@ -176,10 +213,18 @@ function ReaderBody({ state }: { state: _ImageReaderPageState }) {
   }
 }
 
-/** One page per screen, snapped; right to left when `rtl` (the next page lies to the left). */
+/** Pages drawn either side of the one shown in the paged views. */
+const PAGED_AROUND = 1;
+
+/**
+ * One page per screen, snapped; right to left when `rtl` (the next page lies to the left). The track
+ * holds one bare snap cell per page and never redraws on a page turn; only the pages next to the one
+ * shown are drawn over it, so a turn costs the same in a book of 20 pages as in one of 1,000.
+ */
 function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const zoomed = state._transform.scale > 1;
+  const count = state._images.length;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
@@ -198,6 +243,22 @@ function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean 
     observer.observe(el);
     return () => observer.disconnect();
   }, [state._jumpSeq, rtl, state]);
+  const first = Math.max(0, state._currentIndex - PAGED_AROUND);
+  const last = Math.min(count - 1, state._currentIndex + PAGED_AROUND);
+  const drawn: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const key = state._images[i];
+    drawn.push(
+      <div
+        key={key}
+        data-page={i}
+        dir="ltr"
+        style={{ position: 'absolute', top: 0, bottom: 0, [rtl ? 'right' : 'left']: `${(100 * i) / count}%`, width: `${100 / count}%`, overflow: 'hidden' }}
+      >
+        <PageImage state={state} index={i} />
+      </div>,
+    );
+  }
   return (
     <Box
       ref={ref}
@@ -208,7 +269,6 @@ function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean 
         if (el.clientWidth > 0) state._onPageChanged(Math.round(Math.abs(el.scrollLeft) / el.clientWidth));
       }}
       sx={{
-        display: 'flex',
         height: '100%',
         overflowX: zoomed ? 'hidden' : 'auto',
         overflowY: 'hidden',
@@ -217,14 +277,24 @@ function PagedView({ state, rtl }: { state: _ImageReaderPageState; rtl: boolean 
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
-      {state._images.map((key, i) => (
-        <Box key={key} data-page={i} dir="ltr" sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', overflow: 'hidden', position: 'relative' }}>
-          {Math.abs(i - state._currentIndex) <= 1 && <PageImage state={state} index={i} />}
-        </Box>
-      ))}
+      <div style={{ position: 'relative', height: '100%', width: `${100 * count}%` }}>
+        <SnapCells count={count} />
+        {drawn}
+      </div>
     </Box>
   );
 }
+
+/**
+ * One empty cell a page wide per page, each a snap point; drawn again only when the count changes. They
+ * sit in a box of their own, so the pages drawn and dropped beside them never lay them out again.
+ */
+const SnapCells = memo(function SnapCells({ count }: { count: number }) {
+  const cells: ReactNode[] = [];
+  const cell = { display: 'inline-block', width: `${100 / count}%`, height: '100%', scrollSnapAlign: 'start' } as const;
+  for (let i = 0; i < count; i++) cells.push(<div key={i} style={cell} />);
+  return <div style={{ position: 'absolute', inset: 0, whiteSpace: 'nowrap', fontSize: 0, contain: 'strict' }}>{cells}</div>;
+});
 
 /** All pages one below the other, only those in view mounted; it opens at the stored page. */
 function VerticalView({ state }: { state: _ImageReaderPageState }) {
@@ -320,25 +390,26 @@ function PageImage({ state, index }: { state: _ImageReaderPageState; index: numb
   };
 
   return (
-    <Box
+    // Plain elements with inline styles: drawn at every page turn, they make no style sheet entries.
+    <div
       data-page-image={index}
       data-page-state={view.kind}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}
       onPointerCancel={onUp}
-      sx={{ width: '100%', height: '100%', overflow: 'hidden', touchAction: scale > 1 ? 'none' : 'pan-x pan-y', userSelect: 'none' }}
+      style={{ width: '100%', height: '100%', overflow: 'hidden', touchAction: scale > 1 ? 'none' : 'pan-x pan-y', userSelect: 'none' }}
     >
-      <Box sx={{ transform: `translate(${x}px, ${y}px) scale(${scale})`, transformOrigin: '0 0', width: '100%', height: '100%' }}>
+      <div style={{ transform: `translate(${x}px, ${y}px) scale(${scale})`, transformOrigin: '0 0', width: '100%', height: '100%' }}>
         {view.kind === 'loading' && (
-          <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div style={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress size={32} sx={{ color: '#2196F3' }} aria-label="Chargement de la page" />
-          </Box>
+          </div>
         )}
         {view.kind === 'broken' && <BrokenBox />}
         {view.kind === 'ready' && <DecodedImage page={view.page} original={state._fitMode === ImageFitMode.original} />}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

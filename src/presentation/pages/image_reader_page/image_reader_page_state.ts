@@ -9,9 +9,12 @@ import { BookRepository } from '../../../data/repositories/book_repository';
 import { chapterTitleWithBlanks, IMAGE_READER_CHAPTER_RULES, scanChapters, type MangaChapter } from '../../../data/repositories/manga_chapters';
 import { Book, BookFormat, mangaChapterId } from '../../../domain/entities/book';
 import { platform } from '../../../platform';
+import { systemTimers, type Timers } from '../../../platform/clock';
+import type { LifecyclePort } from '../../../platform/device';
 import { basename, dirname, type FileSystem } from '../../../platform/files';
 import { errorText, logLine, swallowed } from '../../../platform/log';
 import type { SettingsStore } from '../../../platform/settings';
+import { DebouncedCall } from '../../../ui/debounced_call';
 import type { Navigator, Route } from '../../../ui/navigator';
 import { ScreenState } from '../../../ui/screen_state';
 import type { Messenger } from '../../../ui/ui_services';
@@ -81,6 +84,19 @@ export interface ImageReaderDeps {
   readonly chooseChapter: (series: Book, currentIndex: number) => Promise<Book | undefined>;
   /** The detail screen's route for the series row. */
   readonly detailRoute: (series: Book) => Route;
+  /** Page hidden: the place is written then, as the app may be killed in the background. */
+  readonly lifecycle?: LifecyclePort | null;
+  readonly timers?: Timers;
+}
+
+/** Quiet time after the vertical view's last scroll before its place is written. */
+export const VERTICAL_SAVE_DEBOUNCE_MS = 1000;
+
+/** The series row of a chapter and what its other chapters hold, read once per screen. */
+interface SeriesProgress {
+  readonly series: Book;
+  /** Pages read in the series' other chapter rows (values from 1). */
+  readonly others: number;
 }
 
 export type ChapterArrow = 'back' | 'forward' | 'up' | 'down';
@@ -119,6 +135,10 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
   readonly #files: FileSystem;
   readonly #settings: SettingsStore;
   #gathered = false;
+  /** Absent until the first save needs it; `null` when there is no series to update. */
+  #seriesProgress: Promise<SeriesProgress | null> | null = null;
+  readonly #verticalSave: DebouncedCall;
+  #stopLifecycle: (() => void) | null = null;
 
   constructor(deps: ImageReaderDeps) {
     super(deps);
@@ -132,10 +152,12 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
       cost: (slot) => slot.decoded?.cost ?? 0,
       release: (slot) => slot.decoded?.release(),
     });
+    this.#verticalSave = new DebouncedCall(deps.timers ?? systemTimers, VERTICAL_SAVE_DEBOUNCE_MS, () => this.inBackground(this._saveProgress()));
   }
 
   protected override initState(): void {
     this._loadPrefs().catch(swallowed);
+    this.#stopLifecycle = this.widget.lifecycle?.onPause(() => this.#saveIfRead()) ?? null;
     if (this.#gathered) return;
     this.#gathered = true;
     void this._loadImages();
@@ -171,14 +193,14 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
       if (dir === ScrollDirection.vertical && this._scrollDir !== dir) this._verticalScrolled = false;
       this._scrollDir = dir;
     });
-    this._savePrefs().catch(swallowed);
+    this.inBackground(this._savePrefs());
   }
 
   _toggleNight(): void {
     this.setState(() => {
       this._nightMode = !this._nightMode;
     });
-    this._savePrefs().catch(swallowed);
+    this.inBackground(this._savePrefs());
   }
 
   // ---------------------------------------------------------------------------------------- gathering
@@ -340,7 +362,7 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
       this._currentIndex = i;
       this._imageCache.setFocus(i);
     });
-    void this._saveProgress();
+    this.inBackground(this._saveProgress());
   }
 
   /**
@@ -351,11 +373,14 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
     if (maxExtent <= 0 || this._images.length === 0) return;
     const n = this._images.length;
     const index = Math.min(Math.max(Math.floor((offset / maxExtent) * n), 0), n - 1);
+    const moved = index !== this._currentIndex;
     this.setState(() => {
       if (byUser) this._verticalScrolled = true;
       this._currentIndex = index;
       this._imageCache.setFocus(index);
     });
+    // Written once the scrolling pauses, so a killed app keeps the place read.
+    if (byUser && moved) this.#verticalSave.schedule();
   }
 
   /** Where the vertical view opens: the stored page, in the same measure its scrolling is read. */
@@ -428,28 +453,51 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
 
   /** Stores the page shown (from 1) and the page count, then the series' sum for a chapter. */
   _saveProgress(): Promise<void> {
+    this.#verticalSave.cancel();
     const book = this._bookInfo;
     if (book === undefined || this._images.length === 0) return Promise.resolve();
+    const page = this._currentIndex + 1;
     const done = this._bookRepo
-      .updateProgress(book.id, this._currentIndex + 1, this._images.length)
-      .then(() => (book.format === BookFormat.mangaChapter ? this._updateMangaParentProgress() : undefined))
+      .updateProgress(book.id, page, this._images.length)
+      .then(() => (book.format === BookFormat.mangaChapter ? this._updateMangaParentProgress(page) : undefined))
       .catch(swallowed);
     return done;
   }
 
-  /** The series row's `currentPage` becomes the sum of its chapter rows' pages read (values from 1). */
-  async _updateMangaParentProgress(): Promise<void> {
+  /** What was read, written when the page is hidden or the screen closes (an untouched vertical view read nothing). */
+  #saveIfRead(): void {
+    if (this._scrollDir !== ScrollDirection.vertical || this._verticalScrolled) this.inBackground(this._saveProgress());
+    else this.#verticalSave.cancel();
+  }
+
+  /**
+   * The series row's `currentPage` becomes the sum of its chapter rows' pages read (values from 1), this
+   * chapter counted at `page`. The series row and the other chapters are read once per screen, not at
+   * every page turn: while this screen is open only it writes this series' progress.
+   */
+  async _updateMangaParentProgress(page?: number): Promise<void> {
     const book = this._bookInfo;
     if (book === undefined) return;
     try {
-      const series = await this._bookRepo.getBook(book.collection);
-      if (series === null || !(await this.#files.isDirectory(series.filePath))) return;
-      const rows = await this._bookRepo.getChapterRows(book.collection);
-      const sum = rows.reduce((n, r) => n + (r.currentPage >= 1 ? r.currentPage : 0), 0);
-      if (series.totalPages > 0) await this._bookRepo.updateProgress(series.id, sum, series.totalPages);
+      this.#seriesProgress ??= this.#readSeriesProgress(book);
+      const known = await this.#seriesProgress;
+      if (known === null) return;
+      const own = page ?? (await this._bookRepo.getBook(book.id))?.currentPage ?? 0;
+      const sum = known.others + (own >= 1 ? own : 0);
+      await this._bookRepo.updateProgress(known.series.id, sum, known.series.totalPages);
     } catch (error) {
+      // A failed read is tried again at the next save.
+      this.#seriesProgress = null;
       logLine(`Error updating manga parent progress: ${errorText(error)}`);
     }
+  }
+
+  async #readSeriesProgress(book: Book): Promise<SeriesProgress | null> {
+    const series = await this._bookRepo.getBook(book.collection);
+    if (series === null || series.totalPages <= 0 || !(await this.#files.isDirectory(series.filePath))) return null;
+    const rows = await this._bookRepo.getChapterRows(book.collection);
+    const others = rows.reduce((n, r) => n + (r.id !== book.id && r.currentPage >= 1 ? r.currentPage : 0), 0);
+    return { series, others };
   }
 
   // --------------------------------------------------------------------------------------- chapters
@@ -542,9 +590,11 @@ export class _ImageReaderPageState extends ScreenState<ImageReaderDeps> {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.#stopLifecycle?.();
+    this.#stopLifecycle = null;
     // Opening the vertical view and leaving it without scrolling reads nothing: the stored page stays.
-    if (this._scrollDir !== ScrollDirection.vertical || this._verticalScrolled) void this._saveProgress();
-    this._savePrefs().catch(swallowed);
+    this.#saveIfRead();
+    this.inBackground(this._savePrefs());
     super.dispose();
     this._imageCache.clear();
     this.#container?.close();

@@ -30,13 +30,13 @@ export interface PdfViewerProps {
   pageFilter?: string | undefined;
 }
 
-function PdfPageCanvas({ doc, page, width, height, filter, onSize }: {
+function PdfPageCanvas({ doc, page, size, width, height, filter }: {
   doc: PdfDocument;
   page: number;
+  size: PdfPageSize;
   width: number;
   height: number;
   filter: string | undefined;
-  onSize: (page: number, size: PdfPageSize) => void;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
@@ -45,9 +45,6 @@ function PdfPageCanvas({ doc, page, width, height, filter, onSize }: {
     const abort = new AbortController();
     void (async () => {
       try {
-        const size = await doc.pageSize(page);
-        if (abort.signal.aborted) return;
-        onSize(page, size);
         let dpr = window.devicePixelRatio || 1;
         const pixels = width * dpr * ((width * size.height) / size.width) * dpr;
         if (pixels > MAX_CANVAS_PIXELS) dpr *= Math.sqrt(MAX_CANVAS_PIXELS / pixels);
@@ -66,7 +63,7 @@ function PdfPageCanvas({ doc, page, width, height, filter, onSize }: {
       abort.abort();
       delete canvas.dataset.rendered;
     };
-  }, [doc, page, width, onSize]);
+  }, [doc, page, size, width]);
   return (
     <canvas
       ref={ref}
@@ -126,10 +123,12 @@ export function PdfViewer({ filePath, controller, maxZoom, onReady, onPageChange
         // A viewer that left while the document was opening frees it at once.
         if (!live) return void d.release().catch(swallowed);
         opened = d;
-        // Every page is first taken at the first page's size; each page's own size replaces it when drawn.
-        const first = await d.pageSize(1);
+        // Every page is laid out at its own size before anything is shown, so that a page's place in the
+        // scroll, the page asked for and the page reported always agree. The engine reads each page's
+        // size from its dictionary, without drawing it.
+        const all = await Promise.all(Array.from({ length: d.pageCount }, (_, i) => d.pageSize(i + 1)));
         if (!live) return;
-        setSizes(Array.from({ length: d.pageCount }, () => first));
+        setSizes(all);
         setDoc(d);
       })
       .catch((error: unknown) => {
@@ -232,16 +231,6 @@ export function PdfViewer({ filePath, controller, maxZoom, onReady, onPageChange
     return () => el.removeEventListener('wheel', onWheel);
   }, [maxZoom, doc]);
 
-  const onSize = useCallback((page: number, size: PdfPageSize) => {
-    setSizes((old) => {
-      const was = old[page - 1];
-      if (!was || (Math.abs(was.width - size.width) < 0.01 && Math.abs(was.height - size.height) < 0.01)) return old;
-      const next = old.slice();
-      next[page - 1] = size;
-      return next;
-    });
-  }, []);
-
   if (failure !== null) {
     return (
       <Box data-pdf-state="error" sx={centred}>
@@ -291,7 +280,7 @@ export function PdfViewer({ filePath, controller, maxZoom, onReady, onPageChange
               return (
                 <div key={page} style={{ position: 'absolute', top: tops[i], left: GAP, width: pageWidth, height }}>
                   {page >= first && page <= last && (
-                    <PdfPageCanvas doc={doc} page={page} width={pageWidth} height={height} filter={pageFilter} onSize={onSize} />
+                    <PdfPageCanvas doc={doc} page={page} size={sizes[i]} width={pageWidth} height={height} filter={pageFilter} />
                   )}
                 </div>
               );

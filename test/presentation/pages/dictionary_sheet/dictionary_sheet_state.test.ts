@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   _DictionaryMode,
   _DictionarySheetState,
+  confidenceText,
   dictionaryArgs,
   Language,
   NO_DEFINITION_TEXT,
@@ -242,5 +243,21 @@ describe('with the real service and fake servers', () => {
   it('"Traduire" shows the translation with its score', async () => {
     const state = await lookUp(translationArgs('Le chat dort sur le canapé.'));
     expect(state._translation).toEqual({ translatedText: 'The cat sleeps on the sofa.', matchPercentage: 0.85 });
+  });
+});
+
+describe('the confidence of a translation', () => {
+  it.each([
+    [0.85, 'Confiance : 85%'],
+    [1, 'Confiance : 100%'],
+    // Rounded, not cut: 85.7 reads 86, 99.5 reads 100.
+    [0.857, 'Confiance : 86%'],
+    [0.995, 'Confiance : 100%'],
+    [0.994, 'Confiance : 99%'],
+    // 0.285 × 100 is 28.4999… in binary: still a half, rounded up.
+    [0.285, 'Confiance : 29%'],
+    [0, 'Confiance : 0%'],
+  ])('a score of %d reads %s', (score, text) => {
+    expect(confidenceText(score)).toBe(text);
   });
 });

@@ -4,6 +4,7 @@ import { BookRepository } from '../../../../src/data/repositories/book_repositor
 import type { Book } from '../../../../src/domain/entities/book';
 import { platform } from '../../../../src/platform';
 import { captureLog } from '../../../../src/platform/log';
+import type { FakeLifecycle } from '../../../../src/platform/node/device_node';
 import { _DocReaderPageState, DocMessages, docPageCount, type ScrollView } from '../../../../src/presentation/pages/doc_reader_page/doc_reader_page_state';
 import { buildDocx, buildOdt } from '../../../fixtures/docx_builder';
 import { insertBooks } from '../../../support/books';
@@ -44,9 +45,14 @@ async function shelved(name: string, bytes: Uint8Array | null, fields: Partial<B
   return book;
 }
 
-async function opened(book: Book | null): Promise<_DocReaderPageState> {
-  const state = new _DocReaderPageState({ settings: platform.settings, files: platform.files });
+function created(): _DocReaderPageState {
+  const state = new _DocReaderPageState({ settings: platform.settings, files: platform.files, lifecycle: platform.lifecycle, timers: platform.timers });
   states.push(state);
+  return state;
+}
+
+async function opened(book: Book | null): Promise<_DocReaderPageState> {
+  const state = created();
   state.mount();
   state.didChangeDependencies(book);
   await vi.waitFor(() => expect(state._isLoading).toBe(false));
@@ -65,29 +71,66 @@ describe('page measure and progress', () => {
   });
 
   it.each([
-    ['scrolled to the very end', 900, 900, [3, 3]],
-    ['scrolled halfway (1.5 rounds up)', 450, 900, [2, 3]],
-    ['text that fits the screen', 0, 0, [0, 3]],
-  ])('a 6001-character DOCX records (0, 3) at opening; left %s it records %j', async (_, offset, max, want) => {
+    ['scrolled to the very end', [3, 3], 900, 900],
+    ['scrolled halfway (1.5 rounds up)', [2, 3], 450, 900],
+    ['text that fits the screen', [0, 3], 0, 0],
+  ])('a 6001-character DOCX records (0, 3) at opening; left %s it records %j', async (_, want, offset, max) => {
     const book = await shelved('long.docx', buildDocx({ paragraphs: ['é'.repeat(6001)] }));
     const state = await opened(book);
     expect(state._text.length).toBe(6001);
     await vi.waitFor(async () => expect(await progress(book.id)).toEqual([0, 3]));
-    state._scrollController.attach(new FakeScroll(offset, max));
+    // As the screen does: its view goes first (the element reads 0 once detached), then the state closes.
+    const view = new FakeScroll(offset, max);
+    const detach = state._scrollController.attach(view);
+    state._onScroll();
+    detach();
+    Object.assign(view, { offset: 0, maxExtent: 0 });
     state.dispose();
     await vi.waitFor(async () => expect(await progress(book.id)).toEqual(want));
   });
 
-  it('opens at the stored page: the opening write keeps it, and the view scrolls there', async () => {
-    const book = await shelved('kept.docx', buildDocx({ paragraphs: ['a'.repeat(6001)] }), { currentPage: 2, totalPages: 3 });
-    const state = await opened(book);
-    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([2, 3]));
-    const view = new FakeScroll(0, 900);
-    state._scrollController.attach(view);
+  it('opens at the stored page once, even when an extraction started by a route change ends later; left further on, stores that', async () => {
+    const book = await shelved('kept.docx', null, { currentPage: 5, totalPages: 10 });
+    // Each extraction waits for its own answer, so the test decides which one ends when.
+    const answers: ((text: string) => void)[] = [];
+    class Held extends _DocReaderPageState {
+      override _extractDocxText(): Promise<string> {
+        return new Promise((resolve) => answers.push(resolve));
+      }
+    }
+    const state = new Held({ settings: platform.settings, files: platform.files, timers: platform.timers });
+    states.push(state);
+    state.mount();
+    // The first drawing, then a route status change before the text is ready.
+    state.didChangeDependencies(book);
+    state.didChangeDependencies(book);
+    const text = 'a'.repeat(30_000);
+    answers[0](text);
+    await vi.waitFor(() => expect(state._isLoading).toBe(false));
+    const view = new FakeScroll(0, 1000);
+    const detach = state._scrollController.attach(view);
     state._restoreScroll();
-    expect(view.offset).toBe(600);
+    expect(view.offset).toBe(500);
+    for (const answer of answers.slice(1)) answer(text);
+    await new Promise((r) => setTimeout(r, 20));
+    view.offset = 800;
+    state._onScroll();
+    detach();
     state.dispose();
-    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([2, 3]));
+    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([8, 10]));
+  });
+
+  it('writes the place when the scrolling pauses and when the page is hidden, before any closing', async () => {
+    const book = await shelved('hidden.docx', buildDocx({ paragraphs: ['b'.repeat(30_000)] }));
+    const state = await opened(book);
+    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([0, 10]));
+    const view = new FakeScroll(300, 1000);
+    state._scrollController.attach(view);
+    state._onScroll();
+    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([3, 10]), { timeout: 3000 });
+    view.offset = 700;
+    (platform.lifecycle as FakeLifecycle).pause();
+    await vi.waitFor(async () => expect(await progress(book.id)).toEqual([7, 10]));
   });
 
   it('leaving while the text is loading, or after a failure, writes nothing', async () => {
@@ -97,7 +140,7 @@ describe('page measure and progress', () => {
     failed.dispose();
 
     const slow = await shelved('slow.docx', buildDocx({ paragraphs: ['x'.repeat(4000)] }), { currentPage: 1, totalPages: 2 });
-    const leaving = new _DocReaderPageState({ settings: platform.settings, files: platform.files });
+    const leaving = created();
     leaving.mount();
     leaving.didChangeDependencies(slow);
     leaving.dispose();

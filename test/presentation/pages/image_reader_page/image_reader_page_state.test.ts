@@ -4,6 +4,7 @@ import { BookRepository } from '../../../../src/data/repositories/book_repositor
 import { Book, BookFormat, type BookFields } from '../../../../src/domain/entities/book';
 import { platform } from '../../../../src/platform';
 import type { FileSystem } from '../../../../src/platform/files';
+import type { FakeLifecycle } from '../../../../src/platform/node/device_node';
 import {
   DEBUG_LOG_MAX_BYTES,
   resetDebugLogForTests,
@@ -70,7 +71,7 @@ interface Opened {
 }
 
 /** The reader pushed as "/image" with `book`, shown, its gathering done. */
-async function open(book: Book, options: { files?: FileSystem; cost?: number } = {}): Promise<Opened> {
+async function open(book: Book, options: { files?: FileSystem; cost?: number; lifecycle?: boolean } = {}): Promise<Opened> {
   void navigator.pushNamed('/image', { arguments: book });
   const route = navigator.top!;
   const { decoder, live } = countingDecoder(options.cost);
@@ -83,6 +84,8 @@ async function open(book: Book, options: { files?: FileSystem; cost?: number } =
     decoder,
     chooseChapter: (series, index) => chooseChapter(navigator, series, index),
     detailRoute: (series) => pageRoute(() => 'detail', { name: '/book', arguments: series }),
+    lifecycle: options.lifecycle ? platform.lifecycle : null,
+    timers: platform.timers,
   });
   states.push(state);
   state.mount();
@@ -221,6 +224,17 @@ describe('chapters', () => {
     expect(navigator.top!.settings.arguments).toEqual(stored);
   });
 
+  it.each([
+    ['horizontal', 'back', 'forward', ScrollDirection.horizontal],
+    ['vertical', 'up', 'down', ScrollDirection.vertical],
+    ['rtl', 'forward', 'back', ScrollDirection.rtl],
+  ] as const)('in the %s view the chapter arrows are %s (previous) and %s (next)', async (_name, previous, next, dir) => {
+    await series('ch_1', 'ch_2');
+    const { state } = await open(chapterRow('ch_1'));
+    state._setScrollDir(dir);
+    expect([state._chapterPrevIcon(), state._chapterNextIcon()]).toEqual([previous, next]);
+  });
+
   it('moving to a chapter without a row writes it whole, id from the number', async () => {
     await series('ch_1', 'ch_3');
     const { state } = await open(chapterRow('ch_1', { id: 's1_1.0' }));
@@ -275,6 +289,13 @@ describe('progress', () => {
     await vi.waitFor(async () => expect((await repo.getBook('s1'))!.currentPage).toBe(9));
     expect(await repo.getBook('s1_3.0')).toMatchObject({ currentPage: 4, totalPages: 8 });
     expect((await repo.getBook('s1'))!.totalPages).toBe(40);
+    // Further turns write both rows without reading the series again.
+    const reads = vi.spyOn(state._bookRepo, 'getChapterRows');
+    state._onPageChanged(5);
+    state._onPageChanged(1);
+    await vi.waitFor(async () => expect((await repo.getBook('s1'))!.currentPage).toBe(7));
+    expect(await repo.getBook('s1_3.0')).toMatchObject({ currentPage: 2, totalPages: 8 });
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -305,6 +326,22 @@ describe('progress', () => {
     state.dispose();
     await new Promise((r) => setTimeout(r, 30));
     expect((await repo.getBook(book.id))!.currentPage).toBe(7);
+  });
+
+  it('the vertical view writes its place once the scrolling pauses, and at once when the page is hidden', async () => {
+    await platform.settings.setInt(ImageReaderKeys.scrollDir, ScrollDirection.vertical);
+    const book = (await insertBooks({ format: 'folder', filePath: await folderOf('/documents/long', 20) }))[0];
+    const { state } = await open(book, { lifecycle: true });
+    await vi.waitFor(() => expect(state._scrollDir).toBe(ScrollDirection.vertical));
+    state._onVerticalScroll(3000, 10_000, true);
+    state._onVerticalScroll(3600, 10_000, true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await repo.getBook(book.id))!.currentPage).toBe(0);
+    await vi.waitFor(async () => expect((await repo.getBook(book.id))!.currentPage).toBe(8), { timeout: 3000 });
+    state._onVerticalScroll(9000, 10_000, true);
+    (platform.lifecycle as FakeLifecycle).pause();
+    await vi.waitFor(async () => expect((await repo.getBook(book.id))!.currentPage).toBe(19));
+    expect(state.mounted).toBe(true);
   });
 
   it('leaving the vertical view scrolled to the middle of 20 pages stores page 11', async () => {
