@@ -20,7 +20,7 @@ import { latestVersionUrl, readJsonObject, textForm } from '../../../services/la
 import { SyncMode, SyncService } from '../../../services/sync_service';
 import type { AppRoot } from '../../../ui/app_root';
 import { ScreenState } from '../../../ui/screen_state';
-import type { MethodChannel } from '../../../platform/channels';
+import type { MethodChannel } from '../../../platform/method_channel';
 import { _compareVersions, _getDownloadedApk, IGNORED_UPDATE_VERSION_KEY, UpdateDialogModel } from './update_check';
 
 /** The screen's rotation choice, stored as its index. */

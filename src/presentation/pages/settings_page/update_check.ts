@@ -3,7 +3,8 @@
  * update dialog's phases with the streamed download and the hand-over to the installer. No React here.
  */
 import { platform } from '../../../platform';
-import { INSTALL_CHANNEL, MethodChannel } from '../../../platform/channels';
+import { INSTALL_CHANNEL } from '../../../platform/channels';
+import { MethodChannel } from '../../../platform/method_channel';
 import type { FileSystem, FileWriteStream } from '../../../platform/files';
 import type { HttpClient, HttpResponse } from '../../../platform/http';
 import { errorText, swallowed } from '../../../platform/log';

@@ -425,4 +425,24 @@ describe('direct e-book downloads', () => {
     await expect(streamToFile({ method: 'GET', url: 'http://h/missing' }, '/external/ebooks/b.epub', { http })).rejects.toBeInstanceOf(HttpStatusError);
     expect(calls).toEqual(['http://h/ok -> /external/ebooks/a.epub', 'http://h/missing -> /external/ebooks/b.epub']);
   });
+
+  it('refuses a body that ends, without an error, shorter than it was announced, and keeps the earlier file', async () => {
+    // A host that hands over what arrived when the connection closed early, as a bridge or proxy may.
+    const http = {
+      request: () =>
+        Promise.resolve({
+          status: 200, headers: {}, contentLength: 1000, close: () => undefined,
+          text: () => Promise.reject(new Error('not used')), bytes: () => Promise.reject(new Error('not used')),
+          async *stream() {
+            yield new Uint8Array(300).fill(7);
+            yield new Uint8Array(200).fill(7);
+          },
+        }),
+    };
+    mkdirSync(ebooks(), { recursive: true });
+    writeFileSync(ebooks('short.epub'), 'old');
+    await expect(streamToFile({ method: 'GET', url: 'http://h/short.epub' }, '/external/ebooks/short.epub', { http })).rejects.toThrow('fichier incomplet (500 sur 1000 octets)');
+    expect(readdirSync(ebooks())).toEqual(['short.epub']);
+    expect(readFileSync(ebooks('short.epub'), 'utf8')).toBe('old');
+  });
 });
