@@ -16,7 +16,6 @@ import {
 } from './device_capacitor';
 import { capacitorFiles, probeExternal } from './files_capacitor';
 import { capacitorHttpClient } from './http_capacitor';
-import { nativeFileDownload } from './download_capacitor';
 import { capacitorSecureStore } from './secure_store_capacitor';
 import { capacitorSettings } from './settings_capacitor';
 import { capacitorSqliteDriver } from './sqlite_capacitor';
@@ -32,7 +31,7 @@ export async function createCapacitorPlatform(): Promise<Partial<Platform>> {
     files,
     settings: capacitorSettings(),
     secureStore: capacitorSecureStore(),
-    http: capacitorHttpClient(undefined, nativeFileDownload(files)),
+    http: capacitorHttpClient(undefined, files),
     webSocket: webWebSocketFactory(),
     channels: capacitorChannelHost((path) => files.nativePath(path)),
     picker: capacitorFilePicker(files, uuid),

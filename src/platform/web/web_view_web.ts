@@ -10,7 +10,7 @@
  */
 import type { WebViewController, WebViewFactory } from '../web_view';
 
-const KIND = 'quillmere-web-view';
+export const KIND = 'quillmere-web-view';
 
 export const NO_SCRIPT_RESULT_MESSAGE = "Cette vue web n'autorise pas l'application à lire la page";
 
@@ -43,10 +43,14 @@ const policyMeta = (policy: string) => `<meta http-equiv="Content-Security-Polic
  * The policy and the bootstrap, after a leading doctype (so the page keeps its standards mode): the
  * policy is the document's first element, before anything of the page can ask for a resource.
  */
-function withBootstrap(html: string, channels: readonly string[]): string {
+export function withPolicyFirst(html: string, bootstrapScript: string): string {
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   const at = doctype ? doctype[0].length : 0;
-  return html.slice(0, at) + policyMeta(PAGE_CONTENT_POLICY) + bootstrap(channels) + html.slice(at);
+  return html.slice(0, at) + policyMeta(PAGE_CONTENT_POLICY) + bootstrapScript + html.slice(at);
+}
+
+function withBootstrap(html: string, channels: readonly string[]): string {
+  return withPolicyFirst(html, bootstrap(channels));
 }
 
 /** A script text literal that no "</script>" or "<!--" inside it can end early. */

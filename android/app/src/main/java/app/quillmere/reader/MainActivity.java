@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         registerPlugin(QuillmereConfigPlugin.class);
+        registerPlugin(QuillmereHttpPlugin.class);
         registerPlugin(QuillmereInstallPlugin.class);
         registerPlugin(QuillmereSecureStorePlugin.class);
         registerPlugin(QuillmereWebViewPlugin.class);
