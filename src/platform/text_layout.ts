@@ -17,8 +17,11 @@ export interface TextStyle {
 export interface TextLayout {
   /** Resolves once the style's font is ready, so that measures taken after it are final. */
   prepare(style: TextStyle): Promise<void>;
-  /** The height, in logical pixels, of `text` laid out left to right in `style` within `maxWidth`. */
-  height(text: string, style: TextStyle, maxWidth: number): number;
+  /**
+   * The height, in logical pixels, of `text` laid out left to right in `style` within `maxWidth`, with
+   * the spans of `bold` (start and end offsets, ascending, apart) drawn in bold.
+   */
+  height(text: string, style: TextStyle, maxWidth: number, bold?: readonly (readonly [number, number])[]): number;
 }
 
 const GENERIC_FAMILIES: ReadonlySet<string> = new Set(['serif', 'sans-serif', 'monospace']);

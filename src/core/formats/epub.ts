@@ -188,6 +188,8 @@ interface ManifestItem {
   readonly id: string;
   readonly path: string;
   readonly mediaType: string;
+  /** The id of the item to use in its place where its media type cannot be shown. */
+  readonly fallback?: string;
   readonly properties: readonly string[];
 }
 
@@ -280,6 +282,21 @@ function tocFromNcx(tree: XmlNode, ncxPath: string): TocEntry[] {
   return navMap ? ncxPoints(navMap, ncxPath) : [];
 }
 
+/** Media types of documents a chapter is read from; any other item (an image, a font) is never read as HTML. */
+const HTML_TYPES: ReadonlySet<string> = new Set(['application/xhtml+xml', 'text/html']);
+
+/**
+ * The table without entries that lead to no document to read (an image with no HTML fallback): their
+ * sub-entries take their place. `docOf` gives the document an entry's target is read from, if any.
+ */
+function readableToc(entries: readonly TocEntry[], docOf: (path: string) => string | undefined): TocEntry[] {
+  return entries.flatMap((e) => {
+    const children = readableToc(e.children, docOf);
+    const path = docOf(e.path);
+    return path === undefined ? children : [{ ...e, path, children }];
+  });
+}
+
 function flattenToc(entries: readonly TocEntry[], out: TocEntry[] = []): TocEntry[] {
   for (const e of entries) {
     out.push(e);
@@ -324,14 +341,33 @@ export async function openEpub(path: string, files?: FileSystem): Promise<EpubBo
       id,
       path: resolveHref(pkg.path, href).path,
       mediaType: e.attributes['media-type'] ?? '',
+      fallback: e.attributes['fallback'],
       properties: (e.attributes['properties'] ?? '').split(/\s+/).filter((p) => p !== ''),
     });
   }
+  /** The item a chapter reads for `item`: itself when it is (X)HTML, else the first (X)HTML item of its fallback chain. */
+  const readable = (item: ManifestItem): ManifestItem | undefined => {
+    const seen = new Set<string>();
+    for (let at: ManifestItem | undefined = item; at !== undefined && !seen.has(at.id); at = at.fallback !== undefined ? manifest.get(at.fallback) : undefined) {
+      seen.add(at.id);
+      // An item without a media type is read as before, by its name.
+      if (HTML_TYPES.has(at.mediaType.toLowerCase()) || (at.mediaType === '' && /\.x?html?$/i.test(at.path))) return at;
+    }
+    return undefined;
+  };
+  const byPath = new Map<string, ManifestItem>();
+  for (const item of manifest.values()) if (!byPath.has(item.path)) byPath.set(item.path, item);
+  /** The document a table entry's target is read from; a target outside the manifest is read as named. */
+  const docOf = (path: string): string | undefined => {
+    const item = byPath.get(path);
+    return item === undefined ? path : readable(item)?.path;
+  };
   const spineSet = new Set<string>();
   for (const e of pkg.elements) {
     if (localName(e.name) !== 'itemref') continue;
     const item = manifest.get(e.attributes['idref'] ?? '');
-    if (item) spineSet.add(item.path);
+    const doc = item && readable(item);
+    if (doc) spineSet.add(doc.path);
   }
   const spine = [...spineSet];
 
@@ -354,6 +390,7 @@ export async function openEpub(path: string, files?: FileSystem): Promise<EpubBo
       if (tree) toc = tocFromNcx(tree, ncx.path);
     }
   }
+  toc = readableToc(toc, docOf);
 
   const present = (docPath: string): boolean => byName.get(docPath)?.isDirectory === false;
   const readDocument = async (docPath: string): Promise<string | undefined> => {
@@ -415,20 +452,61 @@ export async function openEpub(path: string, files?: FileSystem): Promise<EpubBo
 
 // ------------------------------------------------------------------------------------- paragraphs
 
+/** Elements that stand as blocks of their own: where two meet with nothing between them, their words must not run together. */
+const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
+  'address', 'article', 'aside', 'blockquote', 'body', 'caption', 'dd', 'div', 'dl', 'dt', 'figcaption', 'figure', 'footer',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section', 'table', 'tbody',
+  'td', 'tfoot', 'th', 'thead', 'tr', 'ul',
+]);
+
 /**
- * The paragraphs of a chapter's HTML, as the reader shows them: styles, head and tags removed, entities
- * decoded once, the text cut at blank lines. A long text with few blank lines (L / 500 > P) is cut at
- * single line breaks instead, when that gives more than 1.5 times as many pieces.
+ * The text of a chapter's HTML, in one pass: the head and styles dropped, every tag removed, comments
+ * and declarations too. A `<br>`, or the edge of a block element, met with no white space on either side
+ * becomes one line break, so that the words around it stay apart; where the source has white space
+ * there, the text is as written. Entities are left as written.
+ */
+function htmlText(html: string): string {
+  const out: string[] = [];
+  let hidden = 0;
+  /** A break is owed: the text written so far ends in a word and no white space has come since. */
+  let owed = false;
+  let lastChar = '';
+  const boundary = () => {
+    if (hidden === 0 && lastChar !== '' && !/\s/.test(lastChar)) owed = true;
+  };
+  const parser = new Parser(
+    {
+      onopentag(name) {
+        if (name === 'head' || name === 'style') hidden++;
+        else if (name === 'br' || BLOCK_ELEMENTS.has(name)) boundary();
+      },
+      onclosetag(name) {
+        if (name === 'head' || name === 'style') hidden = Math.max(0, hidden - 1);
+        else if (BLOCK_ELEMENTS.has(name)) boundary();
+      },
+      ontext(data) {
+        if (hidden > 0 || data === '') return;
+        if (owed && !/\s/.test(data[0])) out.push('\n');
+        owed = false;
+        out.push(data);
+        lastChar = data[data.length - 1];
+      },
+    },
+    { decodeEntities: false, lowerCaseTags: true },
+  );
+  parser.write(html);
+  parser.end();
+  return out.join('');
+}
+
+/**
+ * The paragraphs of a chapter's HTML, as the reader shows them: styles, head and tags removed (see
+ * `htmlText`), entities decoded once, the text cut at blank lines. A long text with few blank lines
+ * (L / 500 > P) is cut at single line breaks instead, when that gives more than 1.5 times as many pieces.
  */
 export function htmlToParagraphs(html: string | undefined): string[] {
   const raw = html ?? '';
-  const text = decodeEntities(
-    raw
-      .replace(/<style[^>]*>[\s\S]*?<\/style>/g, '')
-      .replace(/<head[^>]*>[\s\S]*?<\/head>/g, '')
-      .replace(/<[^>]+>/g, ''),
-    { invalid: 'keep' },
-  );
+  const text = decodeEntities(htmlText(raw), { invalid: 'keep' });
   const paragraphs = text
     .trim()
     .split(/\n\s*\n/)

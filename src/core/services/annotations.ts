@@ -11,6 +11,9 @@ export const DEFAULT_HIGHLIGHT_ARGB = 0xff2ecc71;
 export const INDEXED_HIGHLIGHT_COLORS: readonly number[] = [0xffffeb3b, 0xff81c784, 0xff64b5f6, 0xfff48fb1, 0xffffb74d];
 export const SEARCH_MARK_ARGB = 0xffffeb3b;
 export const BOOKMARK_BAR_ARGB = 0xff2196f3;
+/** The bookmark bar's width and the space after it: the width a bookmarked paragraph's text loses. */
+export const BOOKMARK_BAR_WIDTH_PX = 3;
+export const BOOKMARK_INDENT_PX = BOOKMARK_BAR_WIDTH_PX + 6;
 
 const rgb = (values: readonly number[]): readonly number[] => values.map((v) => (0xff000000 | v) >>> 0);
 
@@ -156,6 +159,17 @@ export function searchMarkRuns(paragraph: string, query: string): TextRun[] {
   }
   if (cursor < paragraph.length) runs.push({ text: paragraph.slice(cursor) });
   return runs;
+}
+
+/** Where the query's marks lie in the paragraph (start and end offsets), as `searchMarkRuns` marks them. */
+export function searchMarkRanges(paragraph: string, query: string): [number, number][] {
+  const ranges: [number, number][] = [];
+  let at = 0;
+  for (const run of searchMarkRuns(paragraph, query)) {
+    if (run.marked) ranges.push([at, at + run.text.length]);
+    at += run.text.length;
+  }
+  return ranges;
 }
 
 /** Round half away from zero. */

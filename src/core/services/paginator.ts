@@ -1,9 +1,11 @@
 /**
  * Cuts a list of paragraphs into pages, for the paged readers (EPUB and plain text). Two passes: a fast
  * one that estimates heights from character counts, so the first page shows without measuring, and a
- * refine pass that measures every paragraph once through the `textLayout` port, cutting paragraphs
- * higher than a page, and gives the event loop back at a fifth paragraph once it has worked for a slice
- * of time.
+ * refine pass that measures every paragraph once through the `textLayout` port. Both start from the
+ * source paragraphs and cut those higher than a page into pieces that are slices of the source (its tabs
+ * and line breaks kept), so no piece is installed taller than the page and a place in the source (a
+ * paragraph and a character offset) is found again after any re-pagination. The refine pass gives the
+ * event loop back whenever it has worked for a slice of time, also inside one long paragraph.
  *
  * Every pass takes a token; a pass overtaken by a later one (a fast pass, a new chapter, another
  * refine) is dropped when it ends, so the installed pages always come from one pass and always index
@@ -21,13 +23,13 @@ export const HIDDEN_BARS_TOP = 28;
 /** Added to every paragraph's height, and between two paragraphs of a page. */
 const PARAGRAPH_EXTRA = 8;
 const PARAGRAPH_GAP = 4;
-/** The refine pass looks at the clock every fifth paragraph... */
-const YIELD_EVERY = 5;
 /**
- * ...and gives the loop back once it has worked this long. A zero-length wait costs a browser at least
- * 4 ms once nested, so a yield at every fifth paragraph made a long text's refine mostly waiting.
+ * The refine pass gives the loop back once it has worked this long. A zero-length wait costs a browser
+ * at least 4 ms once nested, so yielding more often would make a long text's refine mostly waiting.
  */
 export const REFINE_SLICE_MS = 10;
+/** The fast pass cuts a long paragraph into pieces it estimates at most this share of a page, as its estimate may be low. */
+const FAST_CUT_SHARE = 0.8;
 
 export interface PageFrame {
   /** The body height last laid out; 0 when not yet measured. */
@@ -87,20 +89,171 @@ export interface FastMetrics {
   readonly contentWidth: number;
 }
 
-/** The fast pass's height of a paragraph of `length` UTF-16 units. */
+/**
+ * The fast pass's line count of `text` (or of its slice `start`..`end`): each line of it, between hard
+ * line breaks, takes ceil(length / cpl) lines, at least one. A poem of short lines counts its lines.
+ */
+export function estimatedLines(text: string, cpl: number, start = 0, end = text.length): number {
+  let lines = 0;
+  let s = start;
+  for (;;) {
+    const nl = text.indexOf('\n', s);
+    const e = nl < 0 || nl >= end ? end : nl;
+    lines += Math.max(1, Math.ceil((e - s) / cpl));
+    if (e >= end) return lines;
+    s = e + 1;
+  }
+}
+
+/** The fast pass's height of a paragraph of `length` UTF-16 units on one line of source. */
 export function fastHeight(length: number, metrics: FastMetrics, pageEmpty: boolean): number {
   const lines = Math.max(1, Math.ceil(length / charsPerLine(metrics.contentWidth, metrics.fontSize)));
   return metrics.fontSize * metrics.lineHeight * lines + PARAGRAPH_EXTRA + (pageEmpty ? 0 : PARAGRAPH_GAP);
 }
 
+/** The fast pass's height of a paragraph, its hard line breaks counted. */
+export function fastTextHeight(text: string, metrics: FastMetrics, pageEmpty: boolean): number {
+  const lines = estimatedLines(text, charsPerLine(metrics.contentWidth, metrics.fontSize));
+  return metrics.fontSize * metrics.lineHeight * lines + PARAGRAPH_EXTRA + (pageEmpty ? 0 : PARAGRAPH_GAP);
+}
+
 export function computePagesFast(paragraphs: readonly string[], metrics: FastMetrics): number[][] {
-  return fillPages(paragraphs.length, metrics.availableHeight, (i, empty) => fastHeight(paragraphs[i].length, metrics, empty));
+  return fillPages(paragraphs.length, metrics.availableHeight, (i, empty) => fastTextHeight(paragraphs[i], metrics, empty));
+}
+
+/** A piece of a source paragraph: its slice `start`..`end` and the height it was measured at. */
+export interface CutPiece {
+  readonly start: number;
+  readonly end: number;
+  readonly height: number;
+}
+
+/** Where a piece may end (where a run of whitespace inside the text starts, or the text's end), and where the next one then starts. */
+function breakPoints(text: string): { ends: number[]; nexts: number[] } {
+  const ends: number[] = [];
+  const nexts: number[] = [];
+  // Not \s: a no-break space must not become a cut.
+  const run = /[\t\n\v\f\r \u1680\u2000-\u200a\u2028\u2029\u205f\u3000]+/g;
+  for (let m = run.exec(text); m !== null; m = run.exec(text)) {
+    const ws = m.index;
+    const we = ws + m[0].length;
+    if (ws === 0 || we === text.length) continue;
+    // After a line break the next piece keeps the new line's indentation; plain spaces are the cut.
+    const nl = m[0].lastIndexOf('\n');
+    ends.push(ws);
+    nexts.push(nl < 0 ? we : ws + nl + 1);
+  }
+  ends.push(text.length);
+  nexts.push(text.length);
+  return { ends, nexts };
+}
+
+/** The first index in `xs[from..to)` whose value is at least `value` (`to` when none). */
+function lowerBound(xs: readonly number[], value: number, from: number, to: number): number {
+  let lo = from;
+  let hi = to;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (xs[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+/**
+ * Cuts a paragraph higher than `maxHeight` into pieces of as much text as fits, each a slice of the
+ * paragraph ending at a break (whitespace between two pieces is dropped, except a new line's
+ * indentation, which opens the next piece). Each cut searches outward from where the last piece's
+ * length says it should be, so the work is linear in the paragraph's length, not quadratic. A word
+ * higher than the page by itself is cut between characters, so that nothing is taller than the page.
+ * `measure(start, end)` gives the height of a slice; pieces come one at a time, so a caller may yield
+ * between them.
+ */
+export function* cutPieces(text: string, measure: (start: number, end: number) => number, maxHeight: number, guessChars: number): Generator<CutPiece, void, void> {
+  const { ends, nexts } = breakPoints(text);
+  const count = ends.length;
+  let s = 0;
+  let first = 0;
+  let guess = Math.max(1, Math.floor(guessChars));
+  while (s < text.length) {
+    while (ends[first] <= s) first++;
+    const heights = new Map<number, number>();
+    const fits = (j: number) => {
+      const h = measure(s, ends[j]);
+      heights.set(j, h);
+      return h <= maxHeight;
+    };
+    // lo: the largest break known to fit (-1: none yet); hi: the smallest known not to (count: none).
+    let lo = -1;
+    let hi = count;
+    const g = Math.min(count - 1, lowerBound(ends, s + guess, first, count));
+    if (fits(g)) {
+      lo = g;
+      for (let step = 1; lo + step < count; step *= 2) {
+        if (!fits(lo + step)) {
+          hi = lo + step;
+          break;
+        }
+        lo += step;
+      }
+    } else {
+      hi = g;
+      for (let step = 1; hi - step >= first; step *= 2) {
+        const j = hi - step;
+        if (fits(j)) {
+          lo = j;
+          break;
+        }
+        hi = j;
+      }
+      if (lo < 0 && hi > first) {
+        if (fits(first)) lo = first;
+        else hi = first;
+      }
+    }
+    while (hi - lo > 1 && lo >= 0) {
+      const mid = (lo + hi) >> 1;
+      if (fits(mid)) lo = mid;
+      else hi = mid;
+    }
+    if (lo >= 0) {
+      yield { start: s, end: ends[lo], height: heights.get(lo)! };
+      guess = Math.max(1, ends[lo] - s);
+      s = nexts[lo];
+      continue;
+    }
+    // Not even the first word fits: as many of its characters as do, at least one.
+    let a = s + (isHighSurrogate(text.charCodeAt(s)) ? 2 : 1);
+    let aHeight = measure(s, a);
+    let b = ends[first];
+    while (b - a > 1) {
+      let mid = (a + b) >> 1;
+      if (isHighSurrogate(text.charCodeAt(mid - 1))) mid++;
+      if (mid >= b) break;
+      const h = measure(s, mid);
+      if (h <= maxHeight) {
+        a = mid;
+        aHeight = h;
+      } else b = mid;
+    }
+    yield { start: s, end: a, height: aHeight };
+    guess = Math.max(1, a - s);
+    s = a;
+  }
+}
+
+/** A place in the source text: a paragraph and the offset (UTF-16 units) of a character in it. */
+export interface TextPlace {
+  readonly paragraph: number;
+  readonly offset: number;
 }
 
 /**
- * Paragraphs higher than `maxHeight` cut into chunks of as many words as fit (a binary search, one
- * layout per step); a paragraph of one word stays whole. `origin` gives, for each output paragraph, the
- * index of the input paragraph it comes from. The input is not changed.
+ * Paragraphs higher than `maxHeight` cut into pieces of as much text as fits (`cutPieces`); `origin` and
+ * `offsets` give, for each output paragraph, the input paragraph it comes from and where in it it
+ * starts. The input is not changed.
  */
 export function splitLongParagraphs(
   paragraphs: readonly string[],
@@ -108,62 +261,72 @@ export function splitLongParagraphs(
   maxHeight: number,
   maxWidth: number,
   layout: TextLayout = platform.textLayout,
-): { paragraphs: string[]; origin: number[] } {
+): { paragraphs: string[]; origin: number[]; offsets: number[] } {
   const out: string[] = [];
   const origin: number[] = [];
+  const offsets: number[] = [];
   paragraphs.forEach((paragraph, index) => {
-    const push = (text: string) => {
-      out.push(text);
+    const height = layout.height(paragraph, style, maxWidth);
+    if (height <= maxHeight || maxHeight <= 0) {
+      out.push(paragraph);
       origin.push(index);
-    };
-    if (layout.height(paragraph, style, maxWidth) <= maxHeight) return push(paragraph);
-    const words = paragraph.split(/\s+/).filter((w) => w !== '');
-    if (words.length <= 1) return push(paragraph);
-    const n = words.length;
-    let s = 0;
-    while (s < n) {
-      if (s + 1 >= n) {
-        push(words[s]);
-        break;
-      }
-      let lo = 1;
-      let hi = n - s;
-      while (lo < hi) {
-        const mid = Math.floor((lo + hi + 1) / 2);
-        if (layout.height(words.slice(s, s + mid).join(' '), style, maxWidth) <= maxHeight) lo = mid;
-        else hi = mid - 1;
-      }
-      push(words.slice(s, s + lo).join(' '));
-      s += lo;
+      offsets.push(0);
+      return;
     }
-    return undefined;
+    const guess = (paragraph.length * maxHeight) / height;
+    for (const piece of cutPieces(paragraph, (a, b) => layout.height(paragraph.slice(a, b), style, maxWidth), maxHeight, guess)) {
+      out.push(paragraph.slice(piece.start, piece.end));
+      origin.push(index);
+      offsets.push(piece.start);
+    }
   });
-  return { paragraphs: out, origin };
+  return { paragraphs: out, origin, offsets };
 }
 
-/** The first page that holds paragraph `index`, else 0. */
+/** The first page that holds paragraph `index`, else 0. Pages are ascending runs, so a binary search. */
 export function pageForParagraph(pages: readonly (readonly number[])[], index: number): number {
-  const found = pages.findIndex((page) => page.includes(index));
-  return found < 0 ? 0 : found;
+  let lo = 0;
+  let hi = pages.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const page = pages[mid];
+    if (page.length === 0 || index < page[0]) hi = mid - 1;
+    else if (index > page[page.length - 1]) lo = mid + 1;
+    else return mid;
+  }
+  return 0;
 }
+
+/** A span of a text drawn in bold (a search mark): start and end offsets. */
+export type BoldRange = readonly [number, number];
 
 export interface RefineOptions {
   readonly style: TextStyle;
   readonly availableHeight: number;
   readonly contentWidth: number;
-  /** Height added to paragraph i of the cut list, cut from source paragraph `source` (a bookmark's mark). */
-  readonly extraHeight?: (i: number, source: number) => number;
+  /**
+   * Height added to paragraph i of the cut list of `count` paragraphs, cut from source paragraph
+   * `source` at `offset` (a bookmark's mark); asked once the list is cut.
+   */
+  readonly extraHeight?: (i: number, source: number, count: number, offset: number) => number;
+  /** Width taken from the piece of source paragraph `source` starting at `offset` where it is drawn (a bookmark's bar). */
+  readonly indent?: (source: number, offset: number) => number;
+  /** The bold spans a text is drawn with (search marks), measured as drawn. */
+  readonly boldRanges?: (text: string) => readonly BoldRange[];
   /** False once the screen is gone: the pass stops without installing anything. */
   readonly alive?: () => boolean;
 }
 
 /**
- * The pagination of one paragraph list: the installed paragraphs, the pages over them, and for each
- * paragraph the index of the source paragraph it was cut from (the list given to `setParagraphs`).
+ * The pagination of one paragraph list: the source paragraphs (the list given to `setParagraphs`), the
+ * installed paragraphs (the source or pieces cut from it), the pages over them, and for each installed
+ * paragraph the source paragraph it was cut from and where in it it starts.
  */
 export class Paginator {
+  #source: string[] = [];
   #paragraphs: string[] = [];
   #origin: number[] = [];
+  #offsets: number[] = [];
   #pages: number[][] = [];
   #token = 0;
   readonly #layout: () => TextLayout;
@@ -174,6 +337,10 @@ export class Paginator {
     this.#layout = () => options.layout ?? platform.textLayout;
     this.#timers = () => options.timers ?? platform.timers;
     this.#clock = () => options.clock ?? platform.clock;
+  }
+
+  get sourceParagraphs(): readonly string[] {
+    return this.#source;
   }
 
   get paragraphs(): readonly string[] {
@@ -194,14 +361,38 @@ export class Paginator {
     return this.#origin[index] ?? 0;
   }
 
+  /** Where installed paragraph `index` starts in the source. */
+  placeOf(index: number): TextPlace {
+    return { paragraph: this.#origin[index] ?? 0, offset: this.#offsets[index] ?? 0 };
+  }
+
+  /**
+   * The installed paragraph that shows the character at `place`: the last piece of its paragraph that
+   * starts at or before it (the nearest paragraph before when the list has none of it).
+   */
+  indexOfPlace(place: TextPlace): number {
+    const origin = this.#origin;
+    if (origin.length === 0) return 0;
+    // (origin, offset) ascends along the list: the last entry at or before the place.
+    let lo = 0;
+    let hi = origin.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      const before = origin[mid] < place.paragraph || (origin[mid] === place.paragraph && this.#offsets[mid] <= place.offset);
+      if (before) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
   /** The first installed paragraph cut from source paragraph `source` (the nearest before it when none is). */
   indexOfSource(source: number): number {
-    let best = 0;
-    for (let i = 0; i < this.#origin.length; i++) {
-      if (this.#origin[i] === source) return i;
-      if (this.#origin[i] < source) best = i;
-    }
-    return best;
+    return this.indexOfPlace({ paragraph: source, offset: 0 });
+  }
+
+  /** The page that shows the character at `place`. */
+  pageOfPlace(place: TextPlace): number {
+    return this.pageForParagraph(this.indexOfPlace(place));
   }
 
   /** The first paragraph of page `page`, or undefined for a page that does not exist. */
@@ -213,26 +404,58 @@ export class Paginator {
     return pageForParagraph(this.#pages, index);
   }
 
+  #install(paragraphs: string[], origin: number[], offsets: number[], pages: number[][]): void {
+    this.#paragraphs = paragraphs;
+    this.#origin = origin;
+    this.#offsets = offsets;
+    this.#pages = pages;
+  }
+
   /** A new list (a new chapter): no pages until a pass runs; any pass under way is dropped. */
   setParagraphs(paragraphs: readonly string[]): void {
     this.#token++;
-    this.#paragraphs = [...paragraphs];
-    this.#origin = paragraphs.map((_, i) => i);
-    this.#pages = [];
-  }
-
-  /** The fast pass over the installed list; it overtakes any refine pass under way. */
-  computeFast(metrics: FastMetrics): void {
-    this.#token++;
-    this.#pages = this.#paragraphs.length === 0 ? [] : computePagesFast(this.#paragraphs, metrics);
+    this.#source = [...paragraphs];
+    this.#install([...paragraphs], paragraphs.map((_, i) => i), paragraphs.map(() => 0), []);
   }
 
   /**
-   * The refine pass: cuts long paragraphs, measures each one, and installs the cut list with its pages.
-   * Resolves true when it installed them, false when it was overtaken or the screen went away.
+   * The fast pass over the source list, from estimates only; a paragraph estimated higher than the page
+   * is cut into pieces estimated well within it. It overtakes any refine pass under way.
+   */
+  computeFast(metrics: FastMetrics): void {
+    this.#token++;
+    const source = this.#source;
+    const paragraphs: string[] = [];
+    const origin: number[] = [];
+    const offsets: number[] = [];
+    const lineHeight = metrics.fontSize * metrics.lineHeight;
+    const cpl = charsPerLine(metrics.contentWidth, metrics.fontSize);
+    const maxHeight = metrics.availableHeight * FAST_CUT_SHARE;
+    source.forEach((text, index) => {
+      const height = estimatedLines(text, cpl) * lineHeight;
+      if (height <= metrics.availableHeight || maxHeight <= 0) {
+        paragraphs.push(text);
+        origin.push(index);
+        offsets.push(0);
+        return;
+      }
+      const measure = (a: number, b: number) => estimatedLines(text, cpl, a, b) * lineHeight;
+      for (const piece of cutPieces(text, measure, maxHeight, (text.length * maxHeight) / height)) {
+        paragraphs.push(text.slice(piece.start, piece.end));
+        origin.push(index);
+        offsets.push(piece.start);
+      }
+    });
+    this.#install(paragraphs, origin, offsets, paragraphs.length === 0 ? [] : computePagesFast(paragraphs, metrics));
+  }
+
+  /**
+   * The refine pass: measures each source paragraph as it is drawn, cuts those higher than the page, and
+   * installs the cut list with its pages. Resolves true when it installed them, false when it was
+   * overtaken or the screen went away.
    */
   async refine(options: RefineOptions): Promise<boolean> {
-    if (this.#paragraphs.length === 0) return false;
+    if (this.#source.length === 0) return false;
     const token = ++this.#token;
     const alive = () => token === this.#token && (options.alive?.() ?? true);
     const layout = this.#layout();
@@ -240,38 +463,47 @@ export class Paginator {
     await layout.prepare(options.style);
     if (!alive()) return false;
     const { style, availableHeight, contentWidth } = options;
-    // One measure per paragraph serves both the cut and the page filling; only a paragraph higher than
-    // a page is measured again, piece by piece. The work is sliced like the rest of the pass.
+    const source = this.#source;
+    const lineHeight = style.fontSize * style.lineHeight;
+    const cpl = charsPerLine(contentWidth, style.fontSize);
     const paragraphs: string[] = [];
     const origin: number[] = [];
+    const offsets: number[] = [];
     const heights: number[] = [];
-    const install = (text: string, height: number, source: number) => {
-      heights.push(height + (options.extraHeight?.(paragraphs.length, source) ?? 0));
-      paragraphs.push(text);
-      origin.push(source);
-    };
     let sliceStart = clock.now();
-    for (let k = 0; k < this.#paragraphs.length; k++) {
-      const text = this.#paragraphs[k];
-      const source = this.#origin[k];
-      const height = layout.height(text, style, contentWidth);
-      if (height <= availableHeight) install(text, height, source);
+    /** Gives the loop back once a slice of work has run; false when the pass must stop. */
+    const pause = async (): Promise<boolean> => {
+      if (clock.now() - sliceStart < REFINE_SLICE_MS) return true;
+      await new Promise<void>((resolve) => this.#timers().setTimeout(resolve, 0));
+      sliceStart = clock.now();
+      return alive();
+    };
+    for (let k = 0; k < source.length; k++) {
+      const text = source[k];
+      const measure = (t: string, offset = 0) => layout.height(t, style, contentWidth - (options.indent?.(k, offset) ?? 0), options.boldRanges?.(t));
+      const install = (piece: string, offset: number, height: number) => {
+        paragraphs.push(piece);
+        origin.push(k);
+        offsets.push(offset);
+        heights.push(height);
+      };
+      // A paragraph many pages long is not laid out whole: the estimate sends it to the cut at once.
+      const estimate = estimatedLines(text, cpl) * lineHeight;
+      const whole = estimate > 4 * availableHeight ? Number.POSITIVE_INFINITY : measure(text);
+      if (whole <= availableHeight || availableHeight <= 0) install(text, 0, Number.isFinite(whole) ? whole : measure(text));
       else {
-        const pieces = splitLongParagraphs([text], style, availableHeight, contentWidth, layout).paragraphs;
-        if (pieces.length === 1) install(text, height, source);
-        else for (const piece of pieces) install(piece, layout.height(piece, style, contentWidth), source);
+        const guess = (text.length * availableHeight) / (Number.isFinite(whole) ? whole : estimate);
+        for (const piece of cutPieces(text, (a, b) => measure(text.slice(a, b), a), availableHeight, guess)) {
+          install(text.slice(piece.start, piece.end), piece.start, piece.height);
+          if (!(await pause())) return false;
+        }
       }
-      if ((k + 1) % YIELD_EVERY === 0 && clock.now() - sliceStart >= REFINE_SLICE_MS) {
-        await new Promise<void>((resolve) => this.#timers().setTimeout(resolve, 0));
-        if (!alive()) return false;
-        sliceStart = clock.now();
-      }
+      if (!(await pause())) return false;
     }
     if (!alive()) return false;
-    const pages = fillPages(heights.length, options.availableHeight, (i, empty) => heights[i] + PARAGRAPH_EXTRA + (empty ? 0 : PARAGRAPH_GAP));
-    this.#paragraphs = paragraphs;
-    this.#origin = origin;
-    this.#pages = pages;
+    const count = heights.length;
+    const pages = fillPages(count, availableHeight, (i, empty) => heights[i] + (options.extraHeight?.(i, origin[i], count, offsets[i]) ?? 0) + PARAGRAPH_EXTRA + (empty ? 0 : PARAGRAPH_GAP));
+    this.#install(paragraphs, origin, offsets, pages);
     return true;
   }
 }

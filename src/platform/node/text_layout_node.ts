@@ -3,31 +3,42 @@ import type { TextLayout } from '../text_layout';
 
 /**
  * A deterministic layout for hosts without a renderer: words wrapped greedily into lines of
- * floor(maxWidth / (fontSize × 0.5)) characters (bold counts 10 % wider), a word longer than a line
- * broken across lines; each line is fontSize × lineHeight high. An empty text is one line.
+ * floor(maxWidth / (fontSize × 0.5)) characters (a bold character counts 10 % wider), a word longer than
+ * a line broken across lines; each line is fontSize × lineHeight high. An empty text is one line.
  */
 export function nodeTextLayout(): TextLayout {
   return {
     prepare: async () => undefined,
-    height(text, style, maxWidth) {
-      const charWidth = style.fontSize * 0.5 * (style.fontWeight === 700 ? 1.1 : 1);
-      const perLine = Math.max(1, Math.floor(maxWidth / charWidth));
+    height(text, style, maxWidth, bold) {
+      const charWidth = style.fontSize * 0.5;
+      const perLine = Math.max(1, maxWidth / charWidth);
+      const allBold = style.fontWeight === 700;
+      // Width of text[a..b) in plain characters.
+      const widthOf = (a: number, b: number) => {
+        let boldChars = allBold ? b - a : 0;
+        if (!allBold && bold) for (const [s, e] of bold) boldChars += Math.max(0, Math.min(b, e) - Math.max(a, s));
+        return b - a + 0.1 * boldChars;
+      };
       let lines = 0;
-      for (const paragraph of text.split('\n')) {
+      let lineStart = 0;
+      for (const line of text.split('\n')) {
         let used = 0;
         let count = 1;
-        for (const word of paragraph.split(/[ \t]+/).filter((w) => w !== '')) {
-          const needed = used === 0 ? word.length : used + 1 + word.length;
+        const word = /[^ \t]+/g;
+        for (let m = word.exec(line); m !== null; m = word.exec(line)) {
+          const w = widthOf(lineStart + m.index, lineStart + m.index + m[0].length);
+          const needed = used === 0 ? w : used + 1 + w;
           if (needed <= perLine) {
             used = needed;
             continue;
           }
           if (used > 0) count++;
-          const extra = Math.ceil(word.length / perLine) - 1;
+          const extra = Math.ceil(w / perLine) - 1;
           count += extra;
-          used = word.length - extra * perLine;
+          used = w - extra * perLine;
         }
         lines += count;
+        lineStart += line.length + 1;
       }
       return lines * style.fontSize * style.lineHeight;
     },

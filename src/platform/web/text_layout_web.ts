@@ -3,6 +3,22 @@ import { paragraphCss, type TextLayout, type TextStyle } from '../text_layout';
 
 const familyOf = (style: TextStyle): string => String(paragraphCss(style).fontFamily);
 
+/** The text as drawn with bold spans: plain text nodes between bold elements. */
+function withBold(text: string, bold: readonly (readonly [number, number])[]): Node[] {
+  const nodes: Node[] = [];
+  let cursor = 0;
+  for (const [start, end] of bold) {
+    if (start > cursor) nodes.push(document.createTextNode(text.slice(cursor, start)));
+    const b = document.createElement('span');
+    b.style.fontWeight = '700';
+    b.textContent = text.slice(start, end);
+    nodes.push(b);
+    cursor = end;
+  }
+  if (cursor < text.length) nodes.push(document.createTextNode(text.slice(cursor)));
+  return nodes;
+}
+
 export function webTextLayout(): TextLayout {
   let probe: HTMLDivElement | null = null;
   let applied = '';
@@ -22,7 +38,7 @@ export function webTextLayout(): TextLayout {
       await document.fonts.load(`${style.fontWeight} ${style.fontSize}px ${familyOf(style)}`).catch(() => undefined);
       await document.fonts.ready;
     },
-    height(text, style, maxWidth) {
+    height(text, style, maxWidth, bold) {
       const el = element();
       const key = JSON.stringify([style, maxWidth]);
       if (key !== applied) {
@@ -44,7 +60,8 @@ export function webTextLayout(): TextLayout {
         applied = key;
       }
       // An empty text still takes a line, as the drawn paragraph does.
-      el.textContent = text === '' ? '\u200b' : text;
+      if (!bold || bold.length === 0) el.textContent = text === '' ? '\u200b' : text;
+      else el.replaceChildren(...withBold(text, bold));
       return el.getBoundingClientRect().height;
     },
   };

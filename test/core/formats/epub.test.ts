@@ -102,6 +102,28 @@ describe('openEpub', () => {
     }
   });
 
+  describe('a reading order of images', () => {
+    // JPEG bytes as a scanned book holds them: never to be shown as text.
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...new TextEncoder().encode('JFIF Photoshop 3.0 8BIM'), 0xff, 0xd9]);
+    const page = (title: string, fallback?: number): EpubChapter_ => ({ title, paragraphs: [], file: `${title}.jpg`, media: { type: 'image/jpeg', bytes: jpeg }, fallback });
+    type EpubChapter_ = NonNullable<EpubOptions['chapters']>[number];
+    const text = (title: string, body: string, outOfSpine = true): EpubChapter_ => ({ title, paragraphs: [body], outOfSpine });
+
+    it.each([
+      ['with fallbacks, a table pointing at the images', {}, [page('p1', 2), page('p2', 3), text('t1', 'Texte un.'), text('t2', 'Texte deux.')], [['p1', ['t1', 'Texte un.']], ['p2', ['t2', 'Texte deux.']]]],
+      ['with fallbacks, no table', { toc: 'none' as const }, [page('p1', 2), page('p2', 3), text('t1', 'Texte un.'), text('t2', 'Texte deux.')], [[undefined, ['t1', 'Texte un.']], [undefined, ['t2', 'Texte deux.']]]],
+      ['a fallback chain through another image', { toc: 'none' as const }, [page('p1', 1), { ...page('p1b', 2), outOfSpine: true }, text('t1', 'Au bout.')], [[undefined, ['t1', 'Au bout.']]]],
+      ['a fallback loop, then text', { toc: 'none' as const }, [page('p1', 1), { ...page('p2', 0), outOfSpine: true }, text('t', 'Suite.', false)], [[undefined, ['t', 'Suite.']]]],
+      ['without fallbacks, beside text', {}, [page('p1'), text('t', 'Seul texte.', false), page('p2')], [['t', ['t', 'Seul texte.']]]],
+      ['without fallbacks, no table', { toc: 'none' as const }, [page('p1'), text('t', 'Seul texte.', false)], [[undefined, ['t', 'Seul texte.']]]],
+    ])('%s: chapters read from XHTML only', async (_, options, chapters, expected) => {
+      const book = await open({ ...options, chapters });
+      const rows = await outline(book);
+      expect(rows).toEqual(expected);
+      expect(rows.flatMap(([, ps]) => ps).join('')).not.toMatch(/JFIF|\uFFFD/);
+    });
+  });
+
   it('percent-encoded hrefs and a package in a sub-folder resolve to their entries', async () => {
     const book = await open({
       opfPath: 'deep/er/package.opf',
@@ -164,7 +186,35 @@ describe('htmlToParagraphs', () => {
     expect(htmlToParagraphs(padded)).toHaveLength(60);
   });
 
+  it('lines replace the paragraphs only when they are more than 1.5 times as many', () => {
+    const pad = 'x'.repeat(600);
+    // Two paragraphs, 1,200+ characters: three lines are exactly 1.5 times two, four are more.
+    expect(htmlToParagraphs(`${pad}\na\n\n${pad}`)).toEqual([`${pad}\na`, pad]);
+    expect(htmlToParagraphs(`${pad}\na\n\n${pad}\nb`)).toEqual([pad, 'a', pad, 'b']);
+  });
+
   it('a short chapter with single line breaks stays one paragraph', () => {
     expect(htmlToParagraphs('a\nb\nc')).toEqual(['a\nb\nc']);
+  });
+
+  it.each([
+    ['blocks that meet with nothing between', '<div><p>Paru en 2009.</p><p>Les jours</p></div>', ['Paru en 2009.\nLes jours']],
+    ['a <br/> between two words', '<p>meis<br/>vidi</p>', ['meis\nvidi']],
+    ['heading, list items and table cells', '<h2>Titre</h2><ul><li>un</li><li>deux</li></ul><table><tr><td>a</td><td>b</td></tr></table>', ['Titre\nun\ndeux\na\nb']],
+    ['white space already there stays as written', '<p>un</p> <p>deux</p><br/> trois', ['un deux trois']],
+    ['inline elements still join', '<p>l\'<i>a</i><b>mi</b>e</p>', ["l'amie"]],
+  ])('%s: words never run together', (_, html, expected) => {
+    expect(htmlToParagraphs(html)).toEqual(expected);
+  });
+
+  /** The chapter text as deleting styles, the head and every tag with patterns gave it. */
+  const byPatterns = (html: string) =>
+    htmlToParagraphs(html.replace(/<style[^>]*>[\s\S]*?<\/style>/g, '').replace(/<head[^>]*>[\s\S]*?<\/head>/g, '').replace(/<[^>]+>/g, ''));
+  it.each([
+    ['a chapter as books write it', '<?xml version="1.0"?>\n<!DOCTYPE html>\n<html><head><title>Ch</title><style>p { margin: 0 }</style></head>\n<body>\n<h1>Un</h1>\n<p>Il <i>était</i> une fois&#160;!</p>\n\n<p>La suite &amp; la fin.</p>\n<!-- note -->\n<div>\n<p>Dedans.</p>\n</div>\n</body></html>'],
+    ['a poem of line breaks', '<body><p>Vers un,<br/>\n\tvers deux,<br />\n\tvers trois.</p>\n\n<p>Strophe deux.</p></body>'],
+    ['a style in the body, a script, a table', '<body>\n<style>.x{}</style>\n<p>a</p>\n<table>\n<tr>\n<td>1</td>\n<td>2</td>\n</tr>\n</table>\n<script>var x = 1;</script>\n</body>'],
+  ])('%s: paragraphs exactly as before', (_, html) => {
+    expect(htmlToParagraphs(html)).toEqual(byPatterns(html));
   });
 });

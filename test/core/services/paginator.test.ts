@@ -3,14 +3,17 @@ import {
   charsPerLine,
   computePagesFast,
   fastHeight,
+  fastTextHeight,
   fillPages,
   pageForParagraph,
   pageGeometry,
   Paginator,
+  type RefineOptions,
   splitLongParagraphs,
 } from '../../../src/core/services/paginator';
 import { type TextLayout, type TextStyle } from '../../../src/platform/text_layout';
 import { nodeTextLayout } from '../../../src/platform/node/text_layout_node';
+import { BOOKMARK_INDENT_PX } from '../../../src/core/services/annotations';
 
 const style: TextStyle = { fontSize: 18, fontWeight: 400, lineHeight: 1.8, fontFamily: '' };
 const metrics = { fontSize: 18, lineHeight: 1.8, availableHeight: 400, contentWidth: 328 };
@@ -94,28 +97,57 @@ describe('page geometry and the fast pass', () => {
 describe('splitLongParagraphs', () => {
   it.each([
     ['fits: unchanged', ['abcd'], 10, ['abcd']],
-    ['one long word stays whole', ['x'.repeat(30)], 10, ['x'.repeat(30)]],
+    ['one word higher than the page is cut between characters', ['x'.repeat(25)], 10, ['x'.repeat(10), 'x'.repeat(10), 'x'.repeat(5)]],
     ['two words that do not fit together split in two', ['aaaaaaaa bbbbbbbb'], 10, ['aaaaaaaa', 'bbbbbbbb']],
     ['chunks of as many words as fit; the last word may stand alone', ['aa bb cc dd ee ff g'], 8, ['aa bb cc', 'dd ee ff', 'g']],
-    ['a single word higher than the page still forms its own chunk', ['a '.repeat(3) + 'x'.repeat(20)], 8, ['a a a', 'x'.repeat(20)]],
+    ['a word higher than the page after short ones', ['a '.repeat(3) + 'x'.repeat(12)], 8, ['a a a', 'x'.repeat(8), 'x'.repeat(4)]],
+    ['pieces are slices: tabs kept, a new line keeps its indentation', ['un\tdeux\n\ttrois\n\tquatre'], 12, ['un\tdeux', '\ttrois', '\tquatre']],
+    ['a no-break space is not a cut', ['aaaa\u00a0bbbb cc'], 10, ['aaaa\u00a0bbbb', 'cc']],
+    ['a surrogate pair is never split', ['😀'.repeat(6)], 5, ['😀😀', '😀😀', '😀😀']],
   ])('%s', (_, input, maxHeight, expected) => {
     const copy = [...input];
     expect(splitLongParagraphs(input, style, maxHeight, 100, charHigh).paragraphs).toEqual(expected);
     expect(input).toEqual(copy);
   });
 
-  it('measures once per binary-search step, not once per word', () => {
-    const words = Array.from({ length: 1024 }, () => 'w').join(' ');
+  it('each cut searches near where the last one ended: measures stay linear in the paragraph', () => {
+    const words = Array.from({ length: 20_000 }, (_, i) => 'mot'.repeat(1 + (i % 3))).join(' ');
     let calls = 0;
-    const counting: TextLayout = { prepare: async () => undefined, height: (t) => (calls++, t.length) };
-    splitLongParagraphs([words], style, 2047, 100, counting);
-    expect(calls).toBeLessThan(15);
+    let measured = 0;
+    const counting: TextLayout = { prepare: async () => undefined, height: (t) => (calls++, (measured += t.length), t.length) };
+    const { paragraphs } = splitLongParagraphs([words], style, 600, 100, counting);
+    expect(paragraphs.length).toBeGreaterThan(100);
+    // A search over the whole rest at every cut lays out about pieces × length / 2 characters.
+    expect(measured).toBeLessThan(12 * words.length);
+    expect(calls).toBeLessThan(10 * paragraphs.length);
   });
 
-  it('tells for each piece which paragraph it was cut from', () => {
-    expect(splitLongParagraphs(['ok', 'aaaa bbbb cccc', 'fin'], style, 9, 100, charHigh).origin).toEqual([0, 1, 1, 2]);
+  it('tells for each piece which paragraph it was cut from and where it starts', () => {
+    const cut = splitLongParagraphs(['ok', 'aaaa bbbb cccc', 'fin'], style, 9, 100, charHigh);
+    expect(cut.origin).toEqual([0, 1, 1, 2]);
+    expect(cut.offsets).toEqual([0, 0, 10, 0]);
   });
 });
+
+/** A chapter's source paragraphs as the pieces must give them back: every character kept, in order, once. */
+function expectWholeText(source: readonly string[], paginator: Paginator): void {
+  const list = paginator.paragraphs;
+  let k = 0;
+  source.forEach((text, p) => {
+    let cursor = 0;
+    for (; k < list.length && paginator.sourceOf(k) === p; k++) {
+      const { offset } = paginator.placeOf(k);
+      // Only whitespace between two pieces is left out, never a visible character.
+      expect(text.slice(cursor, offset).trim()).toBe('');
+      expect(text.slice(offset, offset + list[k].length)).toBe(list[k]);
+      expect(offset).toBeGreaterThanOrEqual(cursor);
+      cursor = offset + list[k].length;
+    }
+    expect(text.slice(cursor).trim()).toBe('');
+    expect(cursor).toBeGreaterThan(0);
+  });
+  expect(k).toBe(list.length);
+}
 
 describe('Paginator', () => {
   beforeEach(() => {
@@ -219,6 +251,116 @@ describe('Paginator', () => {
     expect([0, 1, 2, 3].map((i) => paginator.sourceOf(i))).toEqual([0, 1, 1, 2]);
     expect(paginator.indexOfSource(2)).toBe(3);
     expect(paginator.pageForParagraph(2)).toBe(2);
+  });
+
+  const poem = Array.from({ length: 60 }, (_, i) => `${i % 4 === 0 ? '' : '\t'}Vers ${i} où le vent\tse couche sur la lande grise`).join('\n');
+  const hardWrapped = Array.from({ length: 400 }, (_, i) => `ligne ${i} d'un texte coupé à la main par son éditeur`).join('\n');
+  const huge = Array.from({ length: 12_000 }, (_, i) => ['le', 'vent', 'soufflait', 'anticonstitutionnellement'][i % 4]).join(' ');
+  const chapters: [string, string[], { bookmarked?: number[]; query?: string }][] = [
+    ['tab-indented poem', [poem, 'Fin.'], {}],
+    // Its words would fit on the page run together; its 14 lines do not.
+    ['a stanza a little higher than the page', ['Avant.', Array.from({ length: 14 }, (_, i) => `\tVers ${i} court`).join('\n'), 'Après.'], {}],
+    ['hard-wrapped lines', ['Titre', hardWrapped], {}],
+    ['one huge paragraph', [huge], {}],
+    ['many tiny paragraphs', Array.from({ length: 2000 }, (_, i) => `p${i}.`), {}],
+    ['a word longer than a page', ['本'.repeat(3000), 'après'], {}],
+    ['bookmarked paragraphs', [poem, huge, 'court', hardWrapped], { bookmarked: [0, 1, 3] }],
+    ['bold search marks', [huge, hardWrapped], { query: 'vent' }],
+  ];
+
+  it.each(chapters)('%s: every page fits as drawn and the pieces give the chapter back, in both passes', async (_, source, { bookmarked = [], query }) => {
+    const layout = nodeTextLayout();
+    const paginator = new Paginator({ layout });
+    paginator.setParagraphs(source);
+    const A = 420;
+    const W = 328;
+    const fast = { fontSize: 18, lineHeight: 1.8, availableHeight: A, contentWidth: W };
+    paginator.computeFast(fast);
+    expectWholeText(source, paginator);
+    expectCovering(paginator.pages, paginator.paragraphs.length);
+    for (const text of paginator.paragraphs) expect(fastTextHeight(text, fast, true) - 8).toBeLessThanOrEqual(A);
+
+    const marked = new Set(bookmarked);
+    const indent = (p: number, offset = 0) => (marked.has(p) && offset === 0 ? BOOKMARK_INDENT_PX : 0);
+    const boldRanges = (text: string): [number, number][] =>
+      query ? [...text.matchAll(new RegExp(query, 'gi'))].map((m) => [m.index, m.index + query.length]) : [];
+    const refine = paginator.refine({ style, availableHeight: A, contentWidth: W, indent, boldRanges, extraHeight: (_i, p, _n, offset) => (marked.has(p) && offset === 0 ? 18 : 0) });
+    await vi.runAllTimersAsync();
+    expect(await refine).toBe(true);
+    expectWholeText(source, paginator);
+    expectCovering(paginator.pages, paginator.paragraphs.length);
+    const list = paginator.paragraphs;
+    for (const page of paginator.pages) {
+      const drawn = page.reduce((t, i, k) => t + layout.height(list[i], style, W - indent(paginator.sourceOf(i), paginator.placeOf(i).offset), boldRanges(list[i])) + (k === 0 ? 0 : 4), 0);
+      expect(drawn).toBeLessThanOrEqual(A);
+    }
+  });
+
+  it('bold marks and a bookmark bar are measured as drawn: they can only add pages', async () => {
+    // Words that fill a line of 328 px exactly: 9 px less, or bold, and each takes two.
+    const source = [Array.from({ length: 400 }, () => 'x'.repeat(36)).join(' ')];
+    const pagesWith = async (options: Partial<RefineOptions>) => {
+      const paginator = new Paginator({ layout: nodeTextLayout() });
+      paginator.setParagraphs(source);
+      const done = paginator.refine({ style, availableHeight: 420, contentWidth: 328, ...options });
+      await vi.runAllTimersAsync();
+      await done;
+      return paginator.totalPages;
+    };
+    const plain = await pagesWith({});
+    expect(await pagesWith({ indent: () => BOOKMARK_INDENT_PX })).toBeGreaterThan(plain);
+    expect(await pagesWith({ boldRanges: (t) => [[0, t.length]] })).toBeGreaterThan(plain);
+  });
+
+  it('the 18 px of a bookmark count in the measured pass only', async () => {
+    // Two paragraphs that share a page by 10 px: the mark's 18 px sends the second to the next page.
+    const layout: TextLayout = { prepare: async () => undefined, height: () => 100 };
+    const paginator = new Paginator({ layout });
+    paginator.setParagraphs(['a', 'b']);
+    const run = async (extra: number) => {
+      const done = paginator.refine({ style, availableHeight: 230, contentWidth: 328, extraHeight: (i) => (i === 0 ? extra : 0) });
+      await vi.runAllTimersAsync();
+      await done;
+      return paginator.pages;
+    };
+    expect(await run(0)).toEqual([[0, 1]]);
+    expect(await run(18)).toEqual([[0], [1]]);
+  });
+
+  it('yields by time inside one long paragraph, and a place is found again after any cut', async () => {
+    const { layout, clock } = timedLayout();
+    const paginator = new Paginator({ layout, clock });
+    paginator.setParagraphs(['avant', huge, 'après']);
+    const refine = paginator.refine(refineOptions);
+    await vi.advanceTimersByTimeAsync(0);
+    // Still inside the long paragraph: far fewer measures than its pieces need.
+    expect(clock.now()).toBeLessThan(40);
+    await vi.runAllTimersAsync();
+    expect(await refine).toBe(true);
+    const place = { paragraph: 1, offset: huge.indexOf('soufflait', huge.length / 2) };
+    const index = paginator.indexOfPlace(place);
+    const { offset } = paginator.placeOf(index);
+    expect(paginator.sourceOf(index)).toBe(1);
+    expect(offset).toBeLessThanOrEqual(place.offset);
+    expect(offset + paginator.paragraphs[index].length).toBeGreaterThan(place.offset);
+    // Past the paragraph's end (a shorter cut after a font change) still gives its last piece.
+    expect(paginator.sourceOf(paginator.indexOfPlace({ paragraph: 1, offset: 10 ** 9 }))).toBe(1);
+    expect(paginator.indexOfPlace({ paragraph: 2, offset: 0 })).toBe(paginator.paragraphs.length - 1);
+  });
+
+  it('every pass starts from the source: a re-pagination at the first size gives the same pages', async () => {
+    const paginator = new Paginator({ layout: nodeTextLayout() });
+    paginator.setParagraphs([poem, huge, hardWrapped]);
+    const at = async (availableHeight: number, contentWidth: number) => {
+      paginator.computeFast({ fontSize: 18, lineHeight: 1.8, availableHeight, contentWidth });
+      const done = paginator.refine({ style, availableHeight, contentWidth });
+      await vi.runAllTimersAsync();
+      await done;
+      return paginator.paragraphs.length;
+    };
+    const first = await at(420, 328);
+    await at(200, 600);
+    expect(await at(420, 328)).toBe(first);
   });
 
   it('pageForParagraph: the first page holding it, else 0', () => {

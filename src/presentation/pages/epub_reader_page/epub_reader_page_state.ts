@@ -5,7 +5,8 @@
  */
 import { htmlToParagraphs, openEpub, type EpubBook, type EpubChapter } from '../../../core/formats/epub';
 import { isPagedMode, ReadingMode } from '../../../core/services/reader_tables';
-import { bookmarkParagraph, highlightSubtitle } from '../../../core/services/annotations';
+import { bookmarkParagraph, highlightSubtitle, isParagraphBookmarked } from '../../../core/services/annotations';
+import type { TextPlace } from '../../../core/services/paginator';
 import type { Book } from '../../../domain/entities/book';
 import type { Bookmark } from '../../../domain/entities/bookmark';
 import { errorText, logLine, swallowed } from '../../../platform/log';
@@ -32,13 +33,15 @@ export const EpubKeys = {
   fontFamily: 'fontFamily',
 } as const;
 
-/** The per-book place kept beside the row's pair: chapter and first paragraph shown. */
+/** The per-book place kept beside the row's pair: chapter, and the first character shown (paragraph and offset in it). */
 export const positionKey = (bookId: string): string => `epubPosition_${bookId}`;
 
 export interface SavedPosition {
   readonly chapter: number;
   /** Index of the first paragraph shown, in the chapter's paragraphs before any cut. */
   readonly paragraph: number;
+  /** Offset in that paragraph of the first character shown (0 in places kept before offsets were). */
+  readonly offset: number;
   /** The pair written to the row with it; the place holds only while the row still has that pair. */
   readonly currentPage: number;
   readonly totalPages: number;
@@ -50,7 +53,8 @@ export function parsePosition(text: string | null): SavedPosition | null {
     const v = JSON.parse(text) as Partial<Record<keyof SavedPosition, unknown>>;
     const int = (x: unknown) => typeof x === 'number' && Number.isInteger(x) && x >= 0;
     if (!int(v.chapter) || !int(v.paragraph) || !int(v.currentPage) || !int(v.totalPages)) return null;
-    return v as SavedPosition;
+    if (v.offset !== undefined && !int(v.offset)) return null;
+    return { ...(v as SavedPosition), offset: (v.offset as number | undefined) ?? 0 };
   } catch {
     return null;
   }
@@ -74,7 +78,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
   tocContent: PopupContent<number> | null = null;
 
   /** The search result last moved to, kept as the anchor while its page is shown. */
-  #pinnedParagraph: number | null = null;
+  #pinned: TextPlace | null = null;
 
   readonly #deps: EpubReaderDeps;
   #chapterToken = 0;
@@ -90,7 +94,6 @@ export class _EpubReaderPageState extends ParagraphReaderState {
       highlightChapter: () => this._currentChapter,
       bookmarkPlace: () => ({ chapter: this._currentChapter, position: this._currentPage / Math.max(this._totalPages, 1), label: `Ch. ${this._currentChapter + 1}` }),
       paragraphTitle: (i) => `Ch. ${this._currentChapter + 1} - paragraphe ${i + 1}`,
-      moveToParagraph: (i) => this._moveToParagraph(i),
       openBookmark: (b) => this._openBookmark(b),
       openHighlight: (h) => this._goToChapter(h.chapter),
       bookmarkSubtitle: (b) => `Ch. ${b.chapter + 1}`,
@@ -143,22 +146,24 @@ export class _EpubReaderPageState extends ParagraphReaderState {
       });
       if (isPagedMode(this._readingMode) && this._paragraphs.length > 0) {
         this.afterFrame(() => {
-          this._anchorParagraph = start.paragraph ?? 0;
+          this.#setAnchor(start.place);
           this._computePagesFast();
           this.setState(() => {
             this._isLoading = false;
           });
-          const page = start.paragraph !== undefined ? this._paginator.pageForParagraph(this._paginator.indexOfSource(start.paragraph)) : start.page;
+          const page = start.place !== undefined ? this.anchorPage() : start.page;
           if (page > 0 && page < this._totalPages) {
             this._pageController.jumpToPage(page);
             this.setState(() => {
               this._currentPage = page;
             });
+            // From the row's page alone: its first character is the place every re-pagination keeps.
+            if (start.place === undefined) this.#anchorToPage(page);
           }
           this.scheduleRefine(REFINE_AFTER_OPEN_MS);
         });
       } else {
-        this._anchorParagraph = start.paragraph ?? 0;
+        this.#setAnchor(start.place);
         this.setState(() => {
           this._isLoading = false;
         });
@@ -178,17 +183,27 @@ export class _EpubReaderPageState extends ParagraphReaderState {
    * them; otherwise read from the row's pair (a chapter number when its total is the chapter count,
    * else a page of the first chapter).
    */
-  async #startingPlace(book: Book): Promise<{ chapter: number; paragraph?: number; page: number }> {
+  async #startingPlace(book: Book): Promise<{ chapter: number; place?: TextPlace; page: number }> {
     const count = this._chapters.length;
     const clampChapter = (c: number) => Math.min(Math.max(0, c), Math.max(0, count - 1));
     const row = (await this._bookRepo.getBook(book.id)) ?? book;
     const saved = parsePosition(await this.settings().getString(positionKey(book.id)));
     if (saved && saved.currentPage === row.currentPage && saved.totalPages === row.totalPages && saved.chapter < Math.max(1, count)) {
-      return { chapter: clampChapter(saved.chapter), paragraph: saved.paragraph, page: 0 };
+      return { chapter: clampChapter(saved.chapter), place: { paragraph: saved.paragraph, offset: saved.offset }, page: 0 };
     }
     if (row.currentPage <= 0) return { chapter: 0, page: 0 };
     if (row.totalPages === count) return { chapter: clampChapter(row.currentPage - 1), page: 0 };
     return { chapter: 0, page: row.currentPage };
+  }
+
+  #setAnchor(place: TextPlace | undefined): void {
+    this._anchorParagraph = place?.paragraph ?? 0;
+    this._anchorOffset = place?.offset ?? 0;
+  }
+
+  #anchorToPage(page: number): void {
+    const first = this._paginator.firstParagraphOf(page);
+    if (first !== undefined) this.anchorTo(first);
   }
 
   _flattenChapters(chapters: readonly EpubChapter[]): EpubChapter[] {
@@ -207,8 +222,19 @@ export class _EpubReaderPageState extends ParagraphReaderState {
 
   // ------------------------------------------------------------------------------- pagination
 
-  protected refineExtraHeight(): (index: number) => number {
-    return (i) => (this._isParagraphBookmarked(i) ? 18 : 0);
+  protected refineExtraHeight(): (index: number, source: number, count: number) => number {
+    const bookmarks = this._bookmarks;
+    const chapter = this._currentChapter;
+    return (i, _source, count) => (isParagraphBookmarked(bookmarks, chapter, count, i) ? 18 : 0);
+  }
+
+  /**
+   * A bookmark marks a paragraph by its share of the chapter, so which piece carries its bar is known
+   * only once the chapter is cut: with a bookmark in the chapter every piece is measured with the bar's
+   * width taken, so none is drawn wider than it was measured.
+   */
+  protected mayCarryBookmarkBar(): boolean {
+    return this._bookmarks.some((b) => b.chapter === this._currentChapter);
   }
 
   /** Whether a bookmark of the current chapter points at that paragraph. */
@@ -225,14 +251,13 @@ export class _EpubReaderPageState extends ParagraphReaderState {
       this._pageController.page = page;
       // A search result moved to stays the anchor while its page is shown, so a re-pagination (the
       // search bar taking its room) keeps it on screen; any other page anchors at its first paragraph.
-      const pinned = this.#pinnedParagraph;
-      if (pinned !== null && this._paginator.pageForParagraph(this._paginator.indexOfSource(pinned)) === page) {
-        this._anchorParagraph = pinned;
+      const pinned = this.#pinned;
+      if (pinned !== null && this._paginator.pageOfPlace(pinned) === page) {
+        this.#setAnchor(pinned);
         return;
       }
-      this.#pinnedParagraph = null;
-      const first = this._paginator.firstParagraphOf(page);
-      if (first !== undefined) this._anchorParagraph = this._paginator.sourceOf(first);
+      this.#pinned = null;
+      this.#anchorToPage(page);
     });
     this._saveProgress();
   }
@@ -246,7 +271,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
     this.setState(() => {
       this._currentChapter = index;
       this._currentPage = 0;
-      this._anchorParagraph = 0;
+      this.#setAnchor(undefined);
     });
     this.annotations.onParagraphsReplaced();
     this._bookRepo.updateProgress(this._bookInfo?.id ?? '', index + 1, this._chapters.length).catch(swallowed);
@@ -278,7 +303,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
   #writePosition(currentPage: number, totalPages: number): void {
     const book = this._bookInfo;
     if (!book || this._chapters.length === 0) return;
-    const position: SavedPosition = { chapter: this._currentChapter, paragraph: this._anchorParagraph, currentPage, totalPages };
+    const position: SavedPosition = { chapter: this._currentChapter, paragraph: this._anchorParagraph, offset: this._anchorOffset, currentPage, totalPages };
     this.settings().setString(positionKey(book.id), JSON.stringify(position)).catch(swallowed);
   }
 
@@ -301,7 +326,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
       this._currentPage = page;
       this.scheduleRefine(REFINE_AFTER_CHANGE_MS);
     } else {
-      this._scrollController?.scrollToIndex(this._paginator.indexOfSource(this._anchorParagraph));
+      this._scrollController?.scrollToIndex(this.anchorIndex);
     }
     this._stopAutoScroll();
     this.settings().setString(EpubKeys.readingMode, mode).catch(swallowed);
@@ -325,15 +350,20 @@ export class _EpubReaderPageState extends ParagraphReaderState {
   _openDictionary = (text: string): void => this.#deps.openDictionary?.(text);
   _translateText = (text: string): void => this.#deps.translateText?.(text);
 
-  /** A search result: scrolled to in the continuous view, else its page turned to. */
+  /** Shows search result `source` (a source paragraph). */
+  _moveToResult(source: number): void {
+    this._moveToParagraph(this._resultParagraph(source));
+  }
+
+  /** Installed paragraph `index`: scrolled to in the continuous view, else its page turned to. */
   _moveToParagraph(index: number): void {
+    this.anchorTo(index);
     if (!isPagedMode(this._readingMode)) {
       this._scrollToParagraph(index);
       return;
     }
     const page = this._pageForParagraph(index);
-    this.#pinnedParagraph = this._paginator.sourceOf(index);
-    this._anchorParagraph = this.#pinnedParagraph;
+    this.#pinned = this.anchorPlace;
     if (page !== this._currentPage || this._pageController.page !== page) this._pageController.animateToPage(page, 300, 'ease-out');
   }
 
@@ -345,7 +375,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
     if (count === 0) return;
     const index = Math.min(Math.max(0, bookmarkParagraph(bookmark.position, count)), count - 1);
     if (!isPagedMode(this._readingMode)) {
-      this._anchorParagraph = this._paginator.sourceOf(index);
+      this.anchorTo(index);
       this.scrollController.scrollToIndex(index);
       return;
     }

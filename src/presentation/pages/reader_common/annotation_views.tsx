@@ -34,6 +34,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   BOOKMARK_BAR_ARGB,
+  BOOKMARK_BAR_WIDTH_PX,
+  BOOKMARK_INDENT_PX,
   SEARCH_MARK_ARGB,
   sliderToSpeed,
   speedLabel,
@@ -75,10 +77,10 @@ export function AnnotatedText({ annotations, index, bookmarked, lineHeightPx }: 
   );
   if (!bookmarked) return text;
   return (
-    <span data-bookmarked="" style={{ display: 'block', position: 'relative', paddingLeft: 9 }}>
+    <span data-bookmarked="" style={{ display: 'block', position: 'relative', paddingLeft: BOOKMARK_INDENT_PX }}>
       <span
         data-bookmark-bar=""
-        style={{ position: 'absolute', left: 0, top: 0, width: 3, height: lineHeightPx * 3, maxHeight: '100%', borderRadius: 2, backgroundColor: toCss(BOOKMARK_BAR_ARGB) }}
+        style={{ position: 'absolute', left: 0, top: 0, width: BOOKMARK_BAR_WIDTH_PX, height: lineHeightPx * 3, maxHeight: '100%', borderRadius: 2, backgroundColor: toCss(BOOKMARK_BAR_ARGB) }}
       />
       {text}
     </span>

@@ -4,7 +4,8 @@
  * layer's state under the names the screens use. Each reader adds how it opens its content, where its
  * anchor lives and how it keeps its place. No React here.
  */
-import { pageGeometry, Paginator } from '../../../core/services/paginator';
+import { BOOKMARK_INDENT_PX, searchMarkRanges } from '../../../core/services/annotations';
+import { pageGeometry, Paginator, type BoldRange, type TextPlace } from '../../../core/services/paginator';
 import { _getFontFamily, cssFontFamily, isPagedMode, ReadingMode, readingModeFromName } from '../../../core/services/reader_tables';
 import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
 import { ButtonStyleMode, buttonStyleModeFromIndex } from '../../../core/themes/button_style';
@@ -28,6 +29,8 @@ import { ReaderTaps, type Point, type PointerHit } from './reader_taps';
 
 export const REFINE_AFTER_OPEN_MS = 1500;
 export const REFINE_AFTER_CHANGE_MS = 500;
+/** The continuous view saves its place once scrolling has rested this long, as pages do when they settle. */
+export const SCROLL_SAVE_MS = 500;
 
 /** The settings keys a paragraph reader reads and writes. */
 export interface ReaderKeys {
@@ -74,7 +77,18 @@ export interface ParagraphReaderOptions {
 }
 
 /** The host members every reader gives the annotation layer alike. */
-type SharedHostMember = 'mounted' | 'setState' | 'bookId' | 'paragraphs' | 'autoScrolling' | 'stopAutoScroll' | 'autoScrollSpeed';
+type SharedHostMember =
+  | 'mounted'
+  | 'setState'
+  | 'bookId'
+  | 'paragraphs'
+  | 'wholeParagraph'
+  | 'searchedParagraphs'
+  | 'moveToParagraph'
+  | 'searchChanged'
+  | 'autoScrolling'
+  | 'stopAutoScroll'
+  | 'autoScrollSpeed';
 export type ReaderHostParts = Omit<AnnotationHost, SharedHostMember>;
 
 export abstract class ParagraphReaderState extends ScreenState implements RouteAware {
@@ -113,8 +127,12 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   readonly _paginator: Paginator;
   /** Which pass made the installed pages: none yet, the fast estimate, or the measured refine. */
   _paginationPass: 'none' | 'fast' | 'refined' = 'none';
-  /** The first paragraph shown (index before any cut), kept across re-paginations. */
+  /**
+   * The place shown first, kept across re-paginations: the source paragraph (before any cut) and the
+   * offset in it of the first character shown.
+   */
   _anchorParagraph = 0;
+  _anchorOffset = 0;
 
   protected readonly settings: () => SettingsStore;
   protected readonly timers: () => Timers;
@@ -122,6 +140,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   readonly #options: ParagraphReaderOptions;
   readonly #taps: ReaderTaps;
   #refineTimer: TimerHandle | null = null;
+  #scrollSaveTimer: TimerHandle | null = null;
   #unsubscribe: (() => void)[] = [];
 
   constructor(deps: ParagraphReaderDeps, options: ParagraphReaderOptions) {
@@ -166,6 +185,13 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
       get paragraphs() {
         return state._paragraphs;
       },
+      // Highlights are matched, and the search runs, on whole source paragraphs, so any cut keeps them.
+      wholeParagraph: (i: number) => state._paginator.sourceParagraphs[state._paginator.sourceOf(i)] ?? state._paragraphs[i] ?? '',
+      get searchedParagraphs() {
+        return state._paginator.sourceParagraphs;
+      },
+      moveToParagraph: (source: number) => state._moveToResult(source),
+      searchChanged: () => state._onSearchChanged(),
       get autoScrolling() {
         return state._autoScrolling;
       },
@@ -226,6 +252,8 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   protected override initState(): void {
     const lifecycle = this.#deps.lifecycle ?? platform.lifecycle;
     this.#unsubscribe.push(lifecycle.onResume(() => void this._reloadContrast().catch(swallowed)));
+    // A hidden page may never come back (a killed app): the place is saved as it goes.
+    this.#unsubscribe.push(lifecycle.onPause(() => this.mounted && this._saveProgress()));
     (this.#deps.systemUi ?? platform.systemUi).enableEdgeToEdge().catch(swallowed);
     this._loadPrefs()
       .catch(swallowed)
@@ -264,6 +292,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     this.#unsubscribe = [];
     this.#taps.cancel();
     this.#refineTimer?.cancel();
+    this.#scrollSaveTimer?.cancel();
     this._pageController.dispose();
     super.dispose();
   }
@@ -331,12 +360,28 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     return this.#options.repaginatesContinuous || isPagedMode(this._readingMode);
   }
 
-  /** The page that shows the anchor paragraph in the installed pagination. */
-  protected anchorPage(): number {
-    return this._paginator.pageForParagraph(this._paginator.indexOfSource(this._anchorParagraph));
+  get anchorPlace(): TextPlace {
+    return { paragraph: this._anchorParagraph, offset: this._anchorOffset };
   }
 
-  /** After a re-pagination the page shows the anchor paragraph again. */
+  /** The anchor becomes the start of installed paragraph `index` (plus `within` characters into it). */
+  protected anchorTo(index: number, within = 0): void {
+    const place = this._paginator.placeOf(index);
+    this._anchorParagraph = place.paragraph;
+    this._anchorOffset = place.offset + within;
+  }
+
+  /** The installed paragraph that shows the anchor's character. */
+  get anchorIndex(): number {
+    return this._paginator.indexOfPlace(this.anchorPlace);
+  }
+
+  /** The page that shows the anchor's character in the installed pagination. */
+  protected anchorPage(): number {
+    return this._paginator.pageForParagraph(this.anchorIndex);
+  }
+
+  /** After a re-pagination the page shows the anchor's character again; a moved page is saved. */
   protected followAnchor(): void {
     const page = Math.min(this.anchorPage(), this._totalPages - 1);
     if (page !== this._currentPage || this._pageController.page !== page) {
@@ -353,17 +398,28 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     this._paginationPass = 'fast';
   }
 
-  /** The height the refine pass adds to installed paragraph `index` (cut from source paragraph `source`), for one pass. */
-  protected abstract refineExtraHeight(): (index: number, source: number) => number;
+  /**
+   * The height the refine pass adds to paragraph `index` of a cut list of `count` paragraphs, cut from
+   * source paragraph `source` at `offset` (a bookmark's mark), for one pass.
+   */
+  protected abstract refineExtraHeight(): (index: number, source: number, count: number, offset: number) => number;
+
+  /** Whether the piece of source paragraph `source` starting at `offset` may carry a bookmark's bar, which narrows its text. */
+  protected abstract mayCarryBookmarkBar(source: number, offset: number): boolean;
 
   async _refinePagesInBackground(): Promise<void> {
     if (this._paragraphs.length === 0 || !this.mounted) return;
     const { availableHeight, contentWidth } = this.#geometry();
+    const query = this._searchQuery;
+    const before = [this._currentPage, this._totalPages];
     const installed = await this._paginator.refine({
       style: this.textStyle,
       availableHeight,
       contentWidth,
       extraHeight: this.refineExtraHeight(),
+      indent: (source, offset) => (this.mayCarryBookmarkBar(source, offset) ? BOOKMARK_INDENT_PX : 0),
+      // A search marks its matches in bold: they are measured so.
+      boldRanges: query === '' ? undefined : (text): BoldRange[] => searchMarkRanges(text, query),
       alive: () => this.mounted,
     });
     if (!installed || !this.mounted) return;
@@ -372,6 +428,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
       this._paginationPass = 'refined';
       this.followAnchor();
     });
+    if (isPagedMode(this._readingMode) && (before[0] !== this._currentPage || before[1] !== this._totalPages)) this._saveProgress();
   }
 
   /** The fast pass now, keeping the first paragraph shown, and the refine pass `refineAfter` ms later. */
@@ -409,10 +466,36 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     });
   }
 
-  /** The continuous view scrolled: its first visible paragraph becomes the anchor. */
-  _onFirstVisibleParagraph(index: number): void {
-    this._anchorParagraph = this._paginator.sourceOf(index);
+  /**
+   * The continuous view scrolled: the first character in view (`within` characters into installed
+   * paragraph `index`) becomes the anchor, saved once scrolling rests.
+   */
+  _onFirstVisibleParagraph(index: number, within = 0): void {
+    if (index < 0 || index >= this._paragraphs.length) return;
+    this.anchorTo(index, within);
+    this.#scrollSaveTimer?.cancel();
+    this.#scrollSaveTimer = this.timers().setTimeout(() => {
+      this.#scrollSaveTimer = null;
+      if (this.mounted) this._saveProgress();
+    }, SCROLL_SAVE_MS);
   }
+
+  /** The search's query changed: its bold marks take room, so the pages are measured again. */
+  _onSearchChanged(): void {
+    if (this.mounted && this._paragraphs.length > 0 && this.#repaginatesNow()) this.scheduleRefine(REFINE_AFTER_CHANGE_MS);
+  }
+
+  /** The installed paragraph that shows search result `source` (a source paragraph): its first piece holding the query. */
+  _resultParagraph(source: number): number {
+    const first = this._paginator.indexOfSource(source);
+    for (let i = first; i < this._paragraphs.length && this._paginator.sourceOf(i) === source; i++) {
+      if (this.annotations.isSearchMarked(i)) return i;
+    }
+    return first;
+  }
+
+  /** Shows search result `source`, a source paragraph. */
+  abstract _moveToResult(source: number): void;
 
   // ------------------------------------------------------------------------------- menu actions
 

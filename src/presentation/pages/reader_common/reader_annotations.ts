@@ -79,6 +79,8 @@ export interface AnnotationHost {
   paragraphTitle(index: number): string;
   /** Shows search result `result`, an index in the searched paragraphs. */
   moveToParagraph(result: number): void;
+  /** The search's query was set or cleared (its marks are drawn in bold). */
+  searchChanged?(): void;
   openBookmark(bookmark: Bookmark): Promise<void>;
   openHighlight(highlight: Highlight): Promise<void>;
   /** A bookmark row's subtitle. */
@@ -319,6 +321,7 @@ export class ReaderAnnotations {
       this._searchResults = results;
       this._currentSearchIndex = 0;
     });
+    this.#host.searchChanged?.();
     this.#host.moveToParagraph(results[0]);
     this.#snack(`${results.length} résultat(s)`);
   }
@@ -365,11 +368,13 @@ export class ReaderAnnotations {
   }
 
   _closeSearch(): void {
+    const had = this._searchQuery !== '';
     this.#host.setState(() => {
       this._searchQuery = '';
       this._searchResults = [];
       this._currentSearchIndex = -1;
     });
+    if (had) this.#host.searchChanged?.();
   }
 
   // ----------------------------------------------------------------------------- lists

@@ -375,7 +375,7 @@ export function ContinuousView({
       detach.current?.();
       detach.current = handle ? controller.attach(handle) : null;
       if (handle && controller.pendingIndex === null) {
-        const anchor = state._paginator.indexOfSource(state._anchorParagraph);
+        const anchor = state.anchorIndex;
         if (anchor > 0) handle.showIndex(anchor, 0);
       }
     },

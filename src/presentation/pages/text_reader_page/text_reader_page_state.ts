@@ -12,6 +12,7 @@
  */
 import { readerText, textParagraphs } from '../../../core/formats/text_file';
 import { isColorNote } from '../../../core/services/annotations';
+import type { TextPlace } from '../../../core/services/paginator';
 import { isPagedMode, ReadingMode } from '../../../core/services/reader_tables';
 import type { Book } from '../../../domain/entities/book';
 import type { Bookmark } from '../../../domain/entities/bookmark';
@@ -40,11 +41,13 @@ export const TextKeys = {
   fontFamily: 'fontFamily',
 } as const;
 
-/** The per-book place kept beside the row's page pair: the first source paragraph shown. */
+/** The per-book place kept beside the row's page pair: the first character shown (source paragraph and offset in it). */
 export const textPositionKey = (bookId: string): string => `txtPosition_${bookId}`;
 
 export interface TextPosition {
   readonly paragraph: number;
+  /** Offset in that paragraph of the first character shown (0 in places kept before offsets were). */
+  readonly offset: number;
   /** The pair written to the row with it; the place holds only while the row still has that pair. */
   readonly currentPage: number;
   readonly totalPages: number;
@@ -56,7 +59,8 @@ export function parseTextPosition(text: string | null): TextPosition | null {
     const v = JSON.parse(text) as Partial<Record<keyof TextPosition, unknown>>;
     const int = (x: unknown) => typeof x === 'number' && Number.isInteger(x) && x >= 0;
     if (!int(v.paragraph) || !int(v.currentPage) || !int(v.totalPages)) return null;
-    return v as TextPosition;
+    if (v.offset !== undefined && !int(v.offset)) return null;
+    return { ...(v as TextPosition), offset: (v.offset as number | undefined) ?? 0 };
   } catch {
     return null;
   }
@@ -96,13 +100,8 @@ export class _TextReaderPageState extends ParagraphReaderState {
     const state = this;
     return this.annotationHost({
       highlightChapter: (i) => state._sourceOf(i),
-      wholeParagraph: (i) => state._sourceParagraphs[state._sourceOf(i)] ?? state._paragraphs[i] ?? '',
-      get searchedParagraphs() {
-        return state._sourceParagraphs;
-      },
       bookmarkPlace: () => ({ chapter: state._bookmarkAnchor(), position: state._currentPage / state._totalPages, label: `P.${state._currentPage + 1}` }),
       paragraphTitle: (i) => state._paragraphMenuTitle(i),
-      moveToParagraph: (source) => state._moveToResult(source),
       openBookmark: async (b) => state._jumpToBookmark(b),
       openHighlight: async (h) => void state._jumpToHighlight(h),
       bookmarkSubtitle: (b) => state._bookmarkSubtitle(b),
@@ -154,7 +153,8 @@ export class _TextReaderPageState extends ParagraphReaderState {
       this._highlights = await this._readingRepo.getHighlights(book.id);
       const start = await this.#startingPlace(book);
       if (!this.mounted) return;
-      this._anchorParagraph = start.paragraph ?? 0;
+      this._anchorParagraph = start.place?.paragraph ?? 0;
+      this._anchorOffset = start.place?.offset ?? 0;
       this.setState(() => {
         this._loadProgress = 0.5;
         this._loadStatus = 'Pagination...';
@@ -162,9 +162,9 @@ export class _TextReaderPageState extends ParagraphReaderState {
       if (!isPagedMode(this._readingMode)) {
         // The pages still count for the stored pair and for the moves of the annotation layer.
         this._computePagesFast();
-        const page = start.paragraph !== undefined ? this.anchorPage() : start.page;
+        const page = start.place !== undefined ? this.anchorPage() : start.page;
         this._currentPage = page > 0 && page < this._totalPages ? page : 0;
-        if (start.paragraph === undefined) this.#anchorToPage(this._currentPage);
+        if (start.place === undefined) this.#anchorToPage(this._currentPage);
         this.setState(() => {
           this._isLoading = false;
         });
@@ -176,14 +176,14 @@ export class _TextReaderPageState extends ParagraphReaderState {
         this.setState(() => {
           this._isLoading = false;
         });
-        const page = start.paragraph !== undefined ? this.anchorPage() : start.page;
+        const page = start.place !== undefined ? this.anchorPage() : start.page;
         if (page > 0 && page < this._totalPages) {
           this._pageController.jumpToPage(page);
           this.setState(() => {
             this._currentPage = page;
           });
           // From the row's page alone: its first paragraph is the place the refine pass keeps.
-          if (start.paragraph === undefined) this.#anchorToPage(page);
+          if (start.place === undefined) this.#anchorToPage(page);
         }
         this.scheduleRefine(REFINE_AFTER_OPEN_MS);
       });
@@ -202,11 +202,11 @@ export class _TextReaderPageState extends ParagraphReaderState {
    * Where to open: the kept source paragraph while the row still holds the pair written with it;
    * otherwise the row's page, when it lies on a page of this pagination (else the first page).
    */
-  async #startingPlace(book: Book): Promise<{ paragraph?: number; page: number }> {
+  async #startingPlace(book: Book): Promise<{ place?: TextPlace; page: number }> {
     const row = (await this._bookRepo.getBook(book.id)) ?? book;
     const saved = parseTextPosition(await this.settings().getString(textPositionKey(book.id)));
     if (saved && saved.currentPage === row.currentPage && saved.totalPages === row.totalPages && saved.paragraph < Math.max(1, this._sourceParagraphs.length)) {
-      return { paragraph: saved.paragraph, page: 0 };
+      return { place: { paragraph: saved.paragraph, offset: saved.offset }, page: 0 };
     }
     return { page: Math.max(0, row.currentPage) };
   }
@@ -215,32 +215,26 @@ export class _TextReaderPageState extends ParagraphReaderState {
 
   #anchorToPage(page: number): void {
     const first = this._paginator.firstParagraphOf(page);
-    if (first !== undefined) this._anchorParagraph = this._sourceOf(first);
+    if (first !== undefined) this.anchorTo(first);
   }
 
   /** After a re-pagination the page (or the list) shows the anchor paragraph again. */
   protected override followAnchor(): void {
     if (!isPagedMode(this._readingMode)) {
       // The list's rows changed; it goes back to the first paragraph that was shown.
-      this._scrollController?.scrollToIndex(this._paginator.indexOfSource(this._anchorParagraph));
+      this._scrollController?.scrollToIndex(this.anchorIndex);
       return;
     }
     super.followAnchor();
   }
 
-  protected refineExtraHeight(): (index: number, source: number) => number {
-    // Chunks come in order: the first one of a source paragraph carries its bookmark's mark.
-    let previous = -1;
-    return (_i, source) => {
-      const first = source !== previous;
-      previous = source;
-      return first && this.#sourceBookmarked(source) ? BOOKMARK_MARK_HEIGHT : 0;
-    };
+  protected refineExtraHeight(): (index: number, source: number, count: number, offset: number) => number {
+    // The first piece of a source paragraph carries its bookmark's mark.
+    return (_i, source, _count, offset) => (offset === 0 && this.#sourceBookmarked(source) ? BOOKMARK_MARK_HEIGHT : 0);
   }
 
-  override _repaginate(refineAfter: number): void {
-    this._paginator.setParagraphs(this._sourceParagraphs);
-    super._repaginate(refineAfter);
+  protected mayCarryBookmarkBar(source: number, offset: number): boolean {
+    return offset === 0 && this.#sourceBookmarked(source);
   }
 
   /** The page of a source paragraph's first chunk. */
@@ -268,9 +262,8 @@ export class _TextReaderPageState extends ParagraphReaderState {
     this.setState(() => {
       this._currentPage = page;
       this._pageController.page = page;
-      // The anchor stays when it is on this page (a move to a paragraph), else it is the page's first.
-      const onPage = this._pages[page] ?? [];
-      if (onPage.length > 0 && !onPage.some((i) => this._sourceOf(i) === this._anchorParagraph)) this._anchorParagraph = this._sourceOf(onPage[0]);
+      // The anchor stays when it is on this page (a move to a paragraph), else it is the page's first character.
+      if (this.anchorPage() !== page) this.#anchorToPage(page);
     });
     this._saveProgress();
   }
@@ -282,7 +275,7 @@ export class _TextReaderPageState extends ParagraphReaderState {
     const currentPage = this._currentPage;
     const totalPages = this._totalPages;
     this._bookRepo.updateProgress(book.id, currentPage, totalPages).catch(swallowed);
-    const position: TextPosition = { paragraph: this._anchorParagraph, currentPage, totalPages };
+    const position: TextPosition = { paragraph: this._anchorParagraph, offset: this._anchorOffset, currentPage, totalPages };
     this.settings().setString(textPositionKey(book.id), JSON.stringify(position)).catch(swallowed);
   }
 
@@ -292,7 +285,7 @@ export class _TextReaderPageState extends ParagraphReaderState {
    */
   _moveToParagraph(index: number, curve: PageCurve = 'ease-in-out'): void {
     // A re-pagination during the move (a bar appearing) then still shows the paragraph.
-    this._anchorParagraph = this._sourceOf(index);
+    this.anchorTo(index);
     if (!isPagedMode(this._readingMode)) {
       this.scrollController.scrollToIndex(index, MOVE_MS);
       return;
@@ -359,15 +352,6 @@ export class _TextReaderPageState extends ParagraphReaderState {
     if (source < 0) return false;
     this._moveToParagraph(this._paginator.indexOfSource(source));
     return true;
-  }
-
-  /** The installed paragraph that shows search result `source`: the first chunk of it holding the query. */
-  _resultParagraph(source: number): number {
-    const first = this._paginator.indexOfSource(source);
-    for (let i = first; i < this._paragraphs.length && this._sourceOf(i) === source; i++) {
-      if (this.annotations.isSearchMarked(i)) return i;
-    }
-    return first;
   }
 
   /** Shows search result `source` (a source paragraph); a search move eases out, a list jump in and out. */

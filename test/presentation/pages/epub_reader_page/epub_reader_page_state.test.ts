@@ -5,6 +5,7 @@ import { ButtonStyleMode } from '../../../../src/core/themes/button_style';
 import { initDatabase, resetAppDbForTests } from '../../../../src/data/database';
 import { BookRepository } from '../../../../src/data/repositories/book_repository';
 import type { Book } from '../../../../src/domain/entities/book';
+import { Bookmark } from '../../../../src/domain/entities/bookmark';
 import { platform } from '../../../../src/platform';
 import { captureLog } from '../../../../src/platform/log';
 import type { FakeLifecycle, RecordingSystemUi } from '../../../../src/platform/node/device_node';
@@ -254,6 +255,129 @@ describe('chapters and the stored position', () => {
     expect(state._pages[state._currentPage]).toContain(state._paragraphs.indexOf(shown));
     expect(state._currentPage).toBeGreaterThan(3);
     state.dispose();
+  });
+
+  describe('a place inside a long paragraph', () => {
+    // A history book's chapter: a heading, then one paragraph many pages long.
+    const words = Array.from({ length: 3000 }, (_, i) => ['la', 'guerre', 'dura', 'longtemps', 'entre', 'les', 'deux', 'royaumes'][i % 8] + (i % 97 === 0 ? `.${i}` : ''));
+    const CUT: EpubChapter[] = [{ title: 'Histoire', paragraphs: [words.join(' '), 'Fin.'] }];
+    let screen = { width: 360, height: 640, bottomInset: 0 };
+    const deps = { screen: () => screen };
+    beforeEach(() => {
+      screen = { width: 360, height: 640, bottomInset: 0 };
+    });
+
+    /** The first character shown: the start of the page's first piece, in the source paragraph. */
+    const firstShown = (state: _EpubReaderPageState) => state._paginator.placeOf(state._pages[state._currentPage][0]);
+    /** Whether the page shown holds the character at `place`. */
+    const onScreen = (state: _EpubReaderPageState, place: { paragraph: number; offset: number }) =>
+      state._pages[state._currentPage].some((i) => {
+        const at = state._paginator.placeOf(i);
+        return at.paragraph === place.paragraph && at.offset <= place.offset && place.offset < at.offset + state._paragraphs[i].length;
+      });
+
+    it('rotations, a font change and a reload show the character shown first again, and the page count comes back', async () => {
+      const book = await libraryBook(CUT);
+      const state = await openReader(book, deps);
+      await settle();
+      const pages = state._totalPages;
+      expect(pages).toBeGreaterThan(8);
+      state._onPageChanged(6);
+      const place = firstShown(state);
+      expect([place.paragraph, place.offset > 0]).toEqual([1, true]);
+      for (const size of [{ width: 640, height: 360 }, { width: 360, height: 640 }, { width: 640, height: 360 }, { width: 360, height: 640 }]) {
+        screen = { ...size, bottomInset: 0 };
+        state.didChangeMetrics();
+        expect(onScreen(state, place)).toBe(true);
+        await settle();
+        expect(onScreen(state, place)).toBe(true);
+      }
+      expect([state._totalPages, state._currentPage]).toEqual([pages, 6]);
+      state._fontSize = 24;
+      state._repaginate(500);
+      await settle();
+      expect(onScreen(state, place)).toBe(true);
+      state._fontSize = 18;
+      state._repaginate(500);
+      await settle();
+      expect([state._totalPages, state._currentPage]).toEqual([pages, 6]);
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+
+      const again = await openReader(await reloaded(book), deps);
+      expect(onScreen(again, place)).toBe(true);
+      await settle();
+      expect([again._totalPages, again._currentPage]).toEqual([pages, 6]);
+      again.dispose();
+    });
+
+    it('continuous mode saves the place while scrolling and when hidden, so a killed app reopens on it', async () => {
+      await platform.settings.setString(EpubKeys.readingMode, 'continuous');
+      const book = await libraryBook([{ title: 'Un', paragraphs: lines('un', 30) }, ...CUT]);
+      const state = await openReader(book, deps);
+      state._onFirstVisibleParagraph(7);
+      state._onFirstVisibleParagraph(9);
+      await vi.advanceTimersByTimeAsync(600);
+      // No dispose: the app is killed with the screen open.
+      const killed = await openReader(await reloaded(book), deps);
+      expect(killed.anchorPlace).toEqual({ paragraph: 9, offset: 0 });
+      expect(killed.anchorIndex).toBe(9);
+      killed.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+
+      state._onFirstVisibleParagraph(12);
+      (platform.lifecycle as FakeLifecycle).pause();
+      await vi.advanceTimersByTimeAsync(0);
+      const hidden = await openReader(await reloaded(book), deps);
+      expect(hidden.anchorPlace).toEqual({ paragraph: 12, offset: 0 });
+      for (const s of [state, hidden]) s.dispose();
+    });
+
+    it('a highlight of a cut paragraph is still drawn on its pieces after a rotation', async () => {
+      const state = await openReader(await libraryBook(CUT), deps);
+      await settle();
+      const piece = state._pages[3][0];
+      expect(state._paginator.sourceOf(piece)).toBe(1);
+      await state.annotations._addHighlightWithColor(piece, 0xffff0000);
+      const drawn = () => state._paragraphs.map((_, i) => i).filter((i) => state.annotations.paragraphRuns(i).some((r) => r.background !== undefined));
+      const pieces = () => state._paragraphs.map((_, i) => i).filter((i) => state._paginator.sourceOf(i) === 1);
+      expect(drawn()).toEqual(pieces());
+      screen = { width: 640, height: 360, bottomInset: 0 };
+      state.didChangeMetrics();
+      await settle();
+      expect(drawn()).toEqual(pieces());
+      state.dispose();
+    });
+  });
+
+  it('with no place saved, a row of (3, chapter count) opens chapter index 2', async () => {
+    const book = await libraryBook([...LONG, { title: 'Quatre', paragraphs: ['Dernier.'] }]);
+    await new BookRepository().updateProgress(book.id, 3, 4);
+    const state = await openReader(await reloaded(book));
+    expect([state._currentChapter, state._currentPage]).toEqual([2, 0]);
+    state.dispose();
+  });
+
+  it('a bookmarked paragraph counts 18 px more in the measured pass than in the fast one', async () => {
+    // A first page of 514 px: the title, two two-line paragraphs and seven one-line ones fill 504.8 px.
+    const two = 'deux lignes de texte pour ce paragraphe-ci';
+    const book = await libraryBook([{ title: 'Un', paragraphs: [two, two, ...Array.from({ length: 20 }, (_, i) => `ligne ${i}`)] }]);
+    const pagesWith = async (bookmarks: Bookmark[]) => {
+      const state = await openReader(book);
+      state._bookmarks = bookmarks;
+      state._computePagesFast();
+      const fast = [...state._pages[0]];
+      await settle();
+      const refined = [...state._pages[0]];
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      return { fast, refined };
+    };
+    const plain = await pagesWith([]);
+    expect(plain.refined).toHaveLength(10);
+    const marked = await pagesWith([new Bookmark({ id: 'm', bookId: book.id, chapter: 0, position: 0, label: '', note: '', created: 0 })]);
+    expect(marked.fast).toEqual(plain.fast);
+    expect(marked.refined).toHaveLength(9);
   });
 
   it('a garbled saved place is ignored', async () => {

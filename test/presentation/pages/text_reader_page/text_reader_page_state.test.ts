@@ -102,7 +102,14 @@ describe('paragraphs', () => {
     expect(readerText('  <b>x</b>  ', 'txt')).toBe('  <b>x</b>  ');
   });
 
-  it('a text of single line breaks is one paragraph that the refine pass cuts into page-sized chunks by words', async () => {
+  it('FB2 binary parts (a base64 cover) are not text; one left open keeps the rest', () => {
+    const cover = '<binary id="cover.jpg" content-type="image/jpeg">/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgMCAgMDAwMEAwMEBQgFBQQEBQoHBwYIDAoMDAsKCwsNDhIQDQ4RDgsLEBYQERMUFRUVDA8XGBYUGBIUFRT/</binary>';
+    const fb2 = `<FictionBook><body><p>Début.</p>\n\n<p>Fin.</p></body>${cover}\n${cover.replace('cover.jpg', 'img2')}</FictionBook>`;
+    expect(textParagraphs(readerText(fb2, 'fb2'))).toEqual(['Début.', 'Fin.']);
+    expect(readerText('<p>a</p><binary id="x">QUJD', 'fb2')).toBe('aQUJD');
+  });
+
+  it('a text of single line breaks is one paragraph that the refine pass cuts into page-sized pieces, its line breaks kept', async () => {
     const lines = Array.from({ length: 120 }, (_, i) => `ligne ${i} du texte sans paragraphe`);
     const state = await openReader(await textBook(lines.join('\n')));
     expect(state._sourceParagraphs).toHaveLength(1);
@@ -110,7 +117,8 @@ describe('paragraphs', () => {
     expect(state._paragraphs.length).toBeGreaterThan(3);
     expect(state._totalPages).toBe(state._paragraphs.length);
     expect(state._paragraphs.every((_, i) => state._sourceOf(i) === 0)).toBe(true);
-    expect(state._paragraphs.join(' ')).toBe(lines.join(' '));
+    expect(state._paragraphs.some((p) => p.includes('\n'))).toBe(true);
+    state._paragraphs.forEach((p, i) => expect(lines.join('\n').startsWith(p, state._paginator.placeOf(i).offset)).toBe(true));
     state.dispose();
   });
 });
