@@ -29,7 +29,7 @@ import { useScreenState } from '../../../ui/use_screen_state';
 import { annotationViews, SearchBar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
 import { PageSwiper } from '../reader_common/page_swiper';
-import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
+import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useShownWhenOpen, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
 import './reader_fonts';
 
 type State = _EpubReaderPageState;
@@ -48,6 +48,7 @@ export function EpubReaderPage() {
   const state = useScreenState(() => new _EpubReaderPageState(readerScreenDeps(ui, book)));
   state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize, () => state._buttonStyle);
   useRouteAware(state);
+  useShownWhenOpen(state);
 
   useWindowMetrics(state);
 

@@ -10,6 +10,7 @@ import type { TextPlace } from '../../../core/services/paginator';
 import type { Book } from '../../../domain/entities/book';
 import type { Bookmark } from '../../../domain/entities/bookmark';
 import { errorText, logLine, swallowed } from '../../../platform/log';
+import { markStep } from '../../../platform/timing';
 import type { PopupContent } from '../../../ui/ui_services';
 import { PageController } from './reader_controllers';
 import { ReaderAnnotations, type BookmarkMessages } from '../reader_common/reader_annotations';
@@ -124,6 +125,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
         this._loadStatus = 'Ouverture du livre...';
       });
       const epub = await openEpub(book.filePath);
+      markStep('epub:package');
       if (!this.mounted) return;
       this._epubBook = epub;
       this._chapters = this._flattenChapters(epub.chapters);
@@ -134,6 +136,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
       this._bookmarks = await this._readingRepo.getBookmarks(book.id);
       this._highlights = await this._readingRepo.getHighlights(book.id);
       const start = await this.#startingPlace(book);
+      markStep('reader:annotations');
       if (!this.mounted) return;
       if (this._chapters.length > 0) {
         this._currentChapter = start.chapter;
@@ -214,8 +217,10 @@ export class _EpubReaderPageState extends ParagraphReaderState {
   async _setChapterContent(index: number): Promise<void> {
     const token = ++this.#chapterToken;
     const html = await this._chapters[index]?.readHtml();
+    markStep('epub:inflate');
     if (token !== this.#chapterToken) return;
     this._paginator.setParagraphs(htmlToParagraphs(html));
+    markStep('epub:paragraphs');
     this._totalPages = this._paginator.totalPages;
     this._paginationPass = 'none';
   }

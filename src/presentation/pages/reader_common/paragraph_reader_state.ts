@@ -18,6 +18,7 @@ import { platform } from '../../../platform';
 import type { Clock, TimerHandle, Timers } from '../../../platform/clock';
 import type { LifecyclePort, SystemUiPort } from '../../../platform/device';
 import { swallowed } from '../../../platform/log';
+import { markStep } from '../../../platform/timing';
 import type { SettingsStore } from '../../../platform/settings';
 import type { TextLayout, TextStyle } from '../../../platform/text_layout';
 import type { RouteAware } from '../../../ui/navigator';
@@ -145,6 +146,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
 
   constructor(deps: ParagraphReaderDeps, options: ParagraphReaderOptions) {
     super();
+    markStep('reader:build');
     this.#deps = deps;
     this.#options = options;
     this.settings = () => deps.settings ?? platform.settings;
@@ -250,6 +252,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   protected abstract loadContent(): Promise<void>;
 
   protected override initState(): void {
+    markStep('reader:mount');
     const lifecycle = this.#deps.lifecycle ?? platform.lifecycle;
     this.#unsubscribe.push(lifecycle.onResume(() => void this._reloadContrast().catch(swallowed)));
     // A hidden page may never come back (a killed app): the place is saved as it goes.
@@ -258,6 +261,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     this._loadPrefs()
       .catch(swallowed)
       .finally(() => {
+        markStep('reader:prefs');
         if (!this.mounted) return;
         this.timers().setTimeout(() => {
           if (this.mounted) this.loadContent().catch(swallowed);
@@ -394,6 +398,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     if (this.disposed) return;
     const { availableHeight, contentWidth } = this.#geometry();
     this._paginator.computeFast({ fontSize: this._fontSize, lineHeight: this._lineHeight, availableHeight, contentWidth });
+    markStep('reader:fast-pass');
     this._totalPages = this._paginator.totalPages;
     this._paginationPass = 'fast';
   }

@@ -33,6 +33,7 @@ import type { Book } from '../../../domain/entities/book';
 import { paragraphCss } from '../../../platform/text_layout';
 import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
 import { useL10n } from '../../../ui/app_root';
+import { useRouteShownLater } from '../../../ui/navigator_view';
 import type { UiServices } from '../../../ui/ui_host';
 import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtual_list';
 import { THEME_ICONS } from '../library_page/theme_sheet';
@@ -67,6 +68,15 @@ export function useWindowMetrics(state: ParagraphReaderState): void {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, [state]);
+}
+
+/** The route counts as shown once the reader draws its content (a page, or its error), not its loading view. */
+export function useShownWhenOpen(state: ParagraphReaderState): void {
+  const markShown = useRouteShownLater();
+  const open = state._prefsLoaded && !state._isLoading;
+  useEffect(() => {
+    if (open) markShown();
+  }, [open, markShown]);
 }
 
 export function ReaderLoading({ state, testId }: { state: ParagraphReaderState; testId: string }) {

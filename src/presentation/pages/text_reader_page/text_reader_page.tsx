@@ -17,7 +17,7 @@ import { useScreenState } from '../../../ui/use_screen_state';
 import '../epub_reader_page/reader_fonts';
 import { annotationViews, SearchBar } from '../reader_common/annotation_views';
 import { PageSwiper } from '../reader_common/page_swiper';
-import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
+import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useShownWhenOpen, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
 import { _TextReaderPageState } from './text_reader_page_state';
 
 type State = _TextReaderPageState;
@@ -35,6 +35,7 @@ export function TextReaderPage() {
   const state = useScreenState(() => new _TextReaderPageState(readerScreenDeps(ui, book)));
   state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize, () => state._buttonStyle, 'Vitesse defilement');
   useRouteAware(state);
+  useShownWhenOpen(state);
 
   useWindowMetrics(state);
 
