@@ -21,7 +21,7 @@ declare global {
 export const FIRST_PAGE_TEXT = '[data-page] [data-paragraph]';
 
 /** Clicks `target` and resolves once the first page's text is drawn. */
-export async function timedOpen(page: Page, target: Locator, firstText = FIRST_PAGE_TEXT): Promise<TimedOpening> {
+export async function timedOpen(page: Page, target: Locator, firstText = FIRST_PAGE_TEXT, click: Parameters<Locator['click']>[0] = {}): Promise<TimedOpening> {
   await target.waitFor();
   await page.evaluate((selector) => {
     const prefix = 'quillmere:';
@@ -53,7 +53,7 @@ export async function timedOpen(page: Page, target: Locator, firstText = FIRST_P
       observer.observe(document.body, { childList: true, subtree: true });
     });
   }, firstText);
-  await target.click();
+  await target.click(click);
   return page.evaluate(() => window.__benchOpening!);
 }
 

@@ -12,6 +12,7 @@ import { HOME_CHAPTER_RULES, hasChapterFolder, mangaChapterId, scanChapters, typ
 import { mangaChapterRow, type Book } from '../../../domain/entities/book';
 import { platform } from '../../../platform';
 import { errorText, swallowed } from '../../../platform/log';
+import { markStep } from '../../../platform/timing';
 import { QuillmereApiClient } from '../../../services/quillmere_api_client';
 import type { Navigator, Route } from '../../../ui/navigator';
 import type { Messenger } from '../../../ui/ui_services';
@@ -99,6 +100,7 @@ type Pushed = Route | null;
 /** Pushes a reader without waiting for it to close: the opening ends here. */
 function pushReader(host: OpenBookHost, route: string, book: Book): Pushed {
   if (!host.mounted) return null;
+  markStep('home:push');
   const pushed = host._navigator.pushNamedRoute(route, { arguments: book });
   pushed.result.catch(swallowed);
   return pushed;

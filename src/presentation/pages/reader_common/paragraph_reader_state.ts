@@ -251,8 +251,15 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   /** Opens the route's content once the preferences are read. */
   protected abstract loadContent(): Promise<void>;
 
+  /**
+   * Starts the reads the opening will need (the file, the book's rows) as soon as the screen is shown,
+   * so they run while the preferences are read and the loading view is drawn; `loadContent` takes them.
+   */
+  protected startReads(): void {}
+
   protected override initState(): void {
     markStep('reader:mount');
+    this.startReads();
     const lifecycle = this.#deps.lifecycle ?? platform.lifecycle;
     this.#unsubscribe.push(lifecycle.onResume(() => void this._reloadContrast().catch(swallowed)));
     // A hidden page may never come back (a killed app): the place is saved as it goes.
