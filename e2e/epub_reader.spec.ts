@@ -220,11 +220,121 @@ test('vertical pages turn with vertical swipes, and switching modes keeps the pa
   const shown = await firstParagraph(page);
   await chooseMenu(page, 'Pages verticales');
   await expect(page.getByTestId('epub-pages')).toHaveAttribute('data-mode', 'pagedVertical');
-  expect(await firstParagraph(page)).toBe(shown);
+  // The fast pass may cut the paragraph elsewhere; the page still starts on the same words.
+  expect((await firstParagraph(page)).slice(0, 60)).toBe(shown.slice(0, 60));
   await refined(page);
   await swipe(page, 0, -200);
   await expect(footer(page)).toHaveText(/^3 \/ /);
   await swipe(page, -200, 0);
   await expect(footer(page)).toHaveText(/^3 \/ /);
+  expect(errors).toEqual([]);
+});
+
+// A history chapter: a heading, then one paragraph many pages long; a poem of tab-indented lines with
+// no blank line; a minified chapter whose blocks and line breaks meet with no white space.
+const HISTORY = Array.from({ length: 900 }, (_, i) => ['La', 'guerre', 'dura', 'longtemps', 'entre', 'les', 'deux', 'royaumes'][i % 8] + (i % 50 === 49 ? `.[${i}]` : '')).join(' ');
+const POEM = Array.from({ length: 40 }, (_, i) => `${i % 4 === 0 ? '' : '\t'}Vers ${i}, où le vent\tse couche sur la lande`).join('\n');
+const CUT_BOOK = buildEpub({
+  title: 'Histoire longue',
+  chapters: [
+    { title: 'Histoire', paragraphs: [], bodyHtml: `<h1>Histoire</h1>\n\n<p>${HISTORY}</p>\n\n<p>Fin.</p>` },
+    { title: 'II. A GAME OF CHESS', paragraphs: [], bodyHtml: `<p>${POEM.replace(/\n/g, '<br/>\n')}</p>\n\n<p>Après le poème.</p>` },
+    { title: 'Minifié', paragraphs: [], bodyHtml: '<div><p>Paru en 2009.</p><p>Les jours passent.</p></div><p>meis<br/>vidi</p>' },
+  ],
+});
+
+async function openCutBook(page: Page): Promise<void> {
+  await page.evaluate((bytes) => window.epubHarness!.importEpub('histoire.epub', bytes), [...CUT_BOOK]);
+  await openBook(page, 'Histoire longue');
+  await refined(page);
+}
+
+/** The shown page's text box: each paragraph's overflow past the box's bottom, and the page's text. */
+const pageText = (page: Page) =>
+  current(page)
+    .getByTestId('epub-page-text')
+    .evaluate((box) => {
+      const bottom = box.getBoundingClientRect().bottom;
+      const paragraphs = [...box.querySelectorAll('[data-paragraph]')];
+      return { overflow: Math.max(0, ...paragraphs.map((el) => el.getBoundingClientRect().bottom - bottom)), text: paragraphs.map((el) => el.textContent ?? '').join('\n') };
+    });
+
+const pageCount = async (page: Page) => Number((await footer(page).textContent())!.split(' / ')[1]);
+
+test('every page of a cut chapter fits its text box, and the pages joined give the chapter text back', async ({ page }) => {
+  const errors = await openHarness(page);
+  await openCutBook(page);
+  const chapters: [string, string][] = [
+    ['Histoire', `Histoire${HISTORY}Fin.`],
+    ['II', `${POEM}Après le poème.`],
+    ['Minifié', 'Paru en 2009.Les jours passent.meisvidi'],
+  ];
+  for (const [k, [name, expected]] of chapters.entries()) {
+    if (k > 0) {
+      await page.getByRole('button', { name: 'Chapitre suivant' }).click();
+      await refined(page);
+    }
+    const total = await pageCount(page);
+    const texts: string[] = [];
+    for (let p = 1; p <= total; p++) {
+      await expect(footer(page)).toHaveText(`${p} / ${total}`);
+      const { overflow, text } = await pageText(page);
+      expect(overflow, `${name}, page ${p}`).toBeLessThanOrEqual(0.5);
+      texts.push(text);
+      if (p < total) await swipe(page, -200);
+    }
+    const squeeze = (t: string) => t.replace(/\s+/g, '');
+    expect(squeeze(texts.join(''))).toBe(squeeze(expected));
+    if (name === 'Minifié') expect(texts.join('\n')).toMatch(/2009\.\s+Les[\s\S]*meis\s+vidi/);
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a place inside a long paragraph is kept over rotations and a reload; the page count comes back', async ({ page }) => {
+  const errors = await openHarness(page);
+  await openCutBook(page);
+  const total = await pageCount(page);
+  expect(total).toBeGreaterThan(5);
+  for (let k = 0; k < 3; k++) await swipe(page, -200);
+  await expect(footer(page)).toHaveText(`4 / ${total}`);
+  // The first words shown: they must be on screen after every re-pagination.
+  const first = (await pageText(page)).text.slice(0, 40);
+  const shows = async () => expect((await pageText(page)).text).toContain(first);
+  for (const size of [{ width: 640, height: 360 }, { width: 360, height: 640 }, { width: 640, height: 360 }, { width: 360, height: 640 }]) {
+    await page.setViewportSize(size);
+    await refined(page);
+    await shows();
+  }
+  await expect(footer(page)).toHaveText(`4 / ${total}`);
+
+  await page.reload();
+  await page.waitForFunction(() => window.epubHarness?.ready === true);
+  await openBook(page, 'Histoire longue');
+  await refined(page);
+  await shows();
+  await expect(footer(page)).toHaveText(`4 / ${total}`);
+  expect(errors).toEqual([]);
+});
+
+test('continuous mode keeps its place over a reload without leaving the screen', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importFixture(page);
+  await openBook(page, 'La Lande');
+  await chooseMenu(page, 'Scroll continu');
+  const list = page.locator('[data-virtual-list="epub-continuous"]');
+  await list.evaluate((el) => el.scrollBy(0, 2400));
+  await page.waitForTimeout(900);
+  const top = await list.evaluate((el) => {
+    const y = el.getBoundingClientRect().top + 2;
+    const row = [...el.querySelectorAll('[data-index]')].find((r) => r.getBoundingClientRect().bottom > y)!;
+    return row.textContent.slice(0, 30);
+  });
+  await page.reload();
+  await page.waitForFunction(() => window.epubHarness?.ready === true);
+  await openBook(page, 'La Lande');
+  await expect(list).toBeVisible();
+  await page.waitForTimeout(500);
+  const shown = await list.evaluate((el) => [...el.querySelectorAll('[data-index]')].filter((r) => r.getBoundingClientRect().bottom > el.getBoundingClientRect().top && r.getBoundingClientRect().top < el.getBoundingClientRect().bottom).map((r) => r.textContent.slice(0, 30)));
+  expect(shown).toContain(top);
   expect(errors).toEqual([]);
 });

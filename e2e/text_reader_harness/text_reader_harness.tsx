@@ -17,6 +17,8 @@ declare global {
       setString(key: string, value: string): Promise<void>;
       /** Milliseconds to read a book's file and split it into paragraphs, nothing else (the benchmark's base). */
       bareReadAndSplit(bookId: string): Promise<number>;
+      /** Milliseconds to measure a book's paragraphs once each, back to back, with the text layout at the reader's width and style. */
+      measureOnce(bookId: string): Promise<number>;
       ready: boolean;
     };
   }
@@ -37,6 +39,20 @@ async function start(): Promise<void> {
       const paragraphs = textParagraphs(readerText(await platform.files.readText(book.filePath, 'fatal'), book.format));
       const ms = performance.now() - started;
       if (paragraphs.length === 0) throw new Error('empty');
+      return ms;
+    },
+    async measureOnce(bookId) {
+      const book = await new BookRepository().getBook(bookId);
+      if (!book) throw new Error(`no book ${bookId}`);
+      const paragraphs = textParagraphs(readerText(await platform.files.readText(book.filePath, 'fatal'), book.format));
+      const style = { fontSize: 18, fontWeight: 400 as const, lineHeight: 1.8, fontFamily: '' };
+      const layout = platform.textLayout;
+      await layout.prepare(style);
+      const started = performance.now();
+      let total = 0;
+      for (const p of paragraphs) total += layout.height(p, style, 328);
+      const ms = performance.now() - started;
+      if (total <= 0) throw new Error('nothing measured');
       return ms;
     },
     ready: true,

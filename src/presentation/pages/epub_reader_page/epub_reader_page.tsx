@@ -15,7 +15,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
@@ -26,6 +25,7 @@ import type { Book } from '../../../domain/entities/book';
 import { useNavigator, useRouteArguments, useRouteAware } from '../../../ui/navigator_view';
 import { useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
+import { VirtualList } from '../../../ui/virtual_list';
 import { annotationViews, SearchBar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
 import { PageSwiper } from '../reader_common/page_swiper';
@@ -126,15 +126,26 @@ function ChapterBar({ state }: { state: State }) {
   );
 }
 
+/** A contents row's height: one line of a dense list item. */
+const TOC_ROW_PX = 40;
+
+/** The contents: only the rows in view are drawn, so a book of thousands of chapters opens it as fast as one of ten. */
 function TocSheet({ state, onChoose }: { state: State; onChoose: (index: number) => void }) {
   return (
-    <List dense data-testid="epub-toc">
-      {state._chapters.map((_, i) => (
-        <ListItemButton key={i} selected={i === state._currentChapter} onClick={() => onChoose(i)}>
-          <ListItemText primary={state._tocTitle(i)} slotProps={{ primary: { noWrap: true } }} />
-        </ListItemButton>
-      ))}
-    </List>
+    <Box data-testid="epub-toc" role="list" sx={{ height: '100%' }}>
+      <VirtualList
+        name="epub-toc"
+        count={state._chapters.length}
+        rowHeight={TOC_ROW_PX}
+        paddingTop={8}
+        paddingBottom={8}
+        renderRow={(i) => (
+          <ListItemButton dense selected={i === state._currentChapter} onClick={() => onChoose(i)} sx={{ height: TOC_ROW_PX }}>
+            <ListItemText primary={state._tocTitle(i)} slotProps={{ primary: { noWrap: true } }} />
+          </ListItemButton>
+        )}
+      />
+    </Box>
   );
 }
 

@@ -15,6 +15,7 @@ import { buildEpub, type EpubChapter } from '../../../fixtures/epub_builder';
 import { insertBooks } from '../../../support/books';
 import { putFile } from '../../../support/files';
 import { useTempPlatform } from '../../../support/platform';
+import { closeScreens } from '../../../support/screens';
 
 useTempPlatform();
 
@@ -301,14 +302,14 @@ describe('chapters and the stored position', () => {
       state._repaginate(500);
       await settle();
       expect([state._totalPages, state._currentPage]).toEqual([pages, 6]);
-      state.dispose();
+      await closeScreens([state]);
       await vi.advanceTimersByTimeAsync(0);
 
       const again = await openReader(await reloaded(book), deps);
       expect(onScreen(again, place)).toBe(true);
       await settle();
       expect([again._totalPages, again._currentPage]).toEqual([pages, 6]);
-      again.dispose();
+      await closeScreens([again]);
     });
 
     it('continuous mode saves the place while scrolling and when hidden, so a killed app reopens on it', async () => {
@@ -322,7 +323,7 @@ describe('chapters and the stored position', () => {
       const killed = await openReader(await reloaded(book), deps);
       expect(killed.anchorPlace).toEqual({ paragraph: 9, offset: 0 });
       expect(killed.anchorIndex).toBe(9);
-      killed.dispose();
+      await closeScreens([killed]);
       await vi.advanceTimersByTimeAsync(0);
 
       state._onFirstVisibleParagraph(12);
@@ -330,7 +331,7 @@ describe('chapters and the stored position', () => {
       await vi.advanceTimersByTimeAsync(0);
       const hidden = await openReader(await reloaded(book), deps);
       expect(hidden.anchorPlace).toEqual({ paragraph: 12, offset: 0 });
-      for (const s of [state, hidden]) s.dispose();
+      await closeScreens([state, hidden]);
     });
 
     it('a highlight of a cut paragraph is still drawn on its pieces after a rotation', async () => {
@@ -346,7 +347,7 @@ describe('chapters and the stored position', () => {
       state.didChangeMetrics();
       await settle();
       expect(drawn()).toEqual(pieces());
-      state.dispose();
+      await closeScreens([state]);
     });
   });
 
@@ -355,7 +356,7 @@ describe('chapters and the stored position', () => {
     await new BookRepository().updateProgress(book.id, 3, 4);
     const state = await openReader(await reloaded(book));
     expect([state._currentChapter, state._currentPage]).toEqual([2, 0]);
-    state.dispose();
+    await closeScreens([state]);
   });
 
   it('a bookmarked paragraph counts 18 px more in the measured pass than in the fast one', async () => {
@@ -369,7 +370,7 @@ describe('chapters and the stored position', () => {
       const fast = [...state._pages[0]];
       await settle();
       const refined = [...state._pages[0]];
-      state.dispose();
+      await closeScreens([state]);
       await vi.advanceTimersByTimeAsync(0);
       return { fast, refined };
     };
