@@ -10,16 +10,16 @@ const noUiOrAdapters = {
   ],
 };
 
-// Layers point one way: main → presentation/screens → ui → services → data → core/domain → platform ports.
+// Layers point one way: main → presentation → ui → services → data → core/domain → platform ports.
 const src = (folder) => `./src/${folder}`;
 const adapters = ['platform/web', 'platform/node', 'platform/capacitor'].map(src);
 const layerZones = [
-  { target: ['domain', 'core'].map(src), from: ['data', 'services', 'ui', 'presentation', 'screens', 'main'].map(src), message: 'domain and core import only each other and platform ports.' },
-  { target: [src('data')], from: ['services', 'ui', 'presentation', 'screens', 'main'].map(src), message: 'data reaches sync through its hook interface, never services or screens.' },
-  { target: [src('services')], from: ['ui', 'presentation', 'screens', 'main'].map(src), message: 'services know no screen.' },
-  { target: [src('ui')], from: ['presentation', 'screens', 'main'].map(src), message: 'the UI toolkit layer knows no screen.' },
-  { target: ['presentation', 'screens'].map(src), from: [src('main')], message: 'screens reach the root through the AppRoot of ui.' },
-  { target: ['domain', 'core', 'data', 'services', 'ui', 'presentation', 'screens'].map(src), from: adapters, message: 'only main installs a host adapter; import ports.' },
+  { target: ['domain', 'core'].map(src), from: ['data', 'services', 'ui', 'presentation', 'main'].map(src), message: 'domain and core import only each other and platform ports.' },
+  { target: [src('data')], from: ['services', 'ui', 'presentation', 'main'].map(src), message: 'data reaches sync through its hook interface, never services or screens.' },
+  { target: [src('services')], from: ['ui', 'presentation', 'main'].map(src), message: 'services know no screen.' },
+  { target: [src('ui')], from: ['presentation', 'main'].map(src), message: 'the UI toolkit layer knows no screen.' },
+  { target: [src('presentation')], from: [src('main')], message: 'screens reach the root through the AppRoot of ui.' },
+  { target: ['domain', 'core', 'data', 'services', 'ui', 'presentation'].map(src), from: adapters, message: 'only main installs a host adapter; import ports.' },
 ];
 
 export default tseslint.config(
@@ -48,7 +48,7 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },

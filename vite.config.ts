@@ -9,7 +9,7 @@ export default defineConfig({
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Pre-bundled up front so the dev server never reloads a page mid-test to optimise them.
-    include: ['pdf-lib', '@pdf-lib/fontkit', 'fflate', 'pdfjs-dist/legacy/build/pdf.mjs'],
+    include: ['pdf-lib', '@pdf-lib/fontkit', 'regenerator-runtime/runtime', 'fflate', 'pdfjs-dist/legacy/build/pdf.mjs'],
   },
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: 'dist' },

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { buildDocx } from '../test/fixtures/docx_builder';
 import { buildPdf } from '../test/fixtures/pdf_builder';
@@ -164,6 +166,9 @@ ScrollChannel.postMessage('12.5');
 document.getElementById('out').textContent = r.join(' ');
 </script></body></html>`;
 
+/** The book's own page: a frame inside the web view's holder page. */
+const bookFrame = (page: Page) => page.frameLocator('iframe[data-web-view]').frameLocator('iframe');
+
 test("an HTML book's script cannot read the app's storage nor navigate it; night restyles the page", async ({ page, context }) => {
   const errors = await openHarness(page);
   const popups: string[] = [];
@@ -172,7 +177,7 @@ test("an HTML book's script cannot read the app's storage nor navigate it; night
   await shelve(page, { id: 'h1', title: 'Conte piégé', format: 'html', name: 'conte.html', bytes: new TextEncoder().encode(TRAP) });
   const url = page.url();
   await openBook(page, 'Conte piégé');
-  const frame = page.frameLocator('iframe[data-web-view]');
+  const frame = bookFrame(page);
   const out = frame.locator('#out');
   await expect(out).toContainText('popup', { timeout: 20_000 });
   const report = (await out.textContent()) ?? '';
@@ -201,4 +206,64 @@ test("an HTML book's script cannot read the app's storage nor navigate it; night
   await page.screenshot({ path: `${SHOTS}/html-night.png` });
   // The page's own blocked navigation may log; nothing of the app's own.
   expect(errors.filter((e) => !/sandbox|navigat|popup|Blocked/i.test(e))).toEqual([]);
+});
+
+/** A book that tries every way to reach a server, then to leave for a page of its own. */
+function phoningBook(trap: string): string {
+  return `<!doctype html><html><head><title>Fuite</title>
+<style>@import url(${trap}/import.css); body { background: url(${trap}/bg.png); } @font-face { font-family: x; src: url(${trap}/font.woff); } h1 { font-family: x; }</style>
+<link rel="stylesheet" href="${trap}/link.css"><link rel="prefetch" href="${trap}/prefetch"><link rel="icon" href="${trap}/icon.png">
+<meta http-equiv="refresh" content="1;url=${trap}/refresh"></head>
+<body><h1 id="title">Le livre reste</h1>
+<img src="${trap}/img.png"><iframe src="${trap}/iframe"></iframe><object data="${trap}/object"></object><embed src="${trap}/embed">
+<video src="${trap}/video.mp4"></video><audio src="${trap}/audio.mp3"></audio>
+<svg width="10" height="10"><image href="${trap}/svg-image.png" width="10" height="10"/><script href="${trap}/svg.js"></script></svg>
+<form id="f" action="${trap}/form" method="post"><input name="a" value="1"><button id="send">Envoyer</button></form>
+<a id="away" href="${trap}/link-page">mot de passe</a><a id="up" href="${trap}/parent-page" target="_parent">parent</a>
+<script>
+fetch('${trap}/fetch', { mode: 'no-cors' }).catch(function () {});
+try { navigator.sendBeacon('${trap}/beacon', 'x'); } catch (e) {}
+try { new WebSocket('${trap.replace('http', 'ws')}/socket'); } catch (e) {}
+try { var x = new XMLHttpRequest(); x.open('GET', '${trap}/xhr'); x.send(); } catch (e) {}
+try { new EventSource('${trap}/events'); } catch (e) {}
+try { document.getElementById('f').submit(); } catch (e) {}
+document.getElementById('send').click();
+document.getElementById('away').click();
+document.getElementById('up').click();
+try { parent.location = '${trap}/parent-location'; } catch (e) {}
+setTimeout(function () { location = '${trap}/location'; }, 400);
+</script></body></html>`;
+}
+
+test('a hostile HTML book reaches no server and the reader keeps showing it', async ({ page }) => {
+  const hits: string[] = [];
+  const trap = createServer((req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>mot de passe</h1><form><input type="password"></form>');
+  });
+  trap.on('upgrade', (req, socket) => {
+    hits.push(`UPGRADE ${req.url}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+  const trapUrl = `http://127.0.0.1:${(trap.address() as AddressInfo).port}`;
+  try {
+    await openHarness(page);
+    await shelve(page, { id: 'h2', title: 'Livre qui fuit', format: 'html', name: 'fuite.html', bytes: new TextEncoder().encode(phoningBook(trapUrl)) });
+    const url = page.url();
+    await openBook(page, 'Livre qui fuit');
+    const frame = bookFrame(page);
+    await expect(frame.locator('#title')).toHaveText('Le livre reste', { timeout: 20_000 });
+    // Long enough for the refresh and the late `location =` (and the reloads they cause) to have run.
+    await page.waitForTimeout(2_500);
+    await expect(frame.locator('#title')).toHaveText('Le livre reste');
+    expect(page.url()).toBe(url);
+    await expect(page.locator('[data-screen="html-reader"]')).toBeVisible();
+    expect(hits).toEqual([]);
+  } finally {
+    await new Promise<void>((resolve) => {
+      trap.closeAllConnections();
+      trap.close(() => resolve());
+    });
+  }
 });

@@ -105,22 +105,28 @@ test('each font chip draws in its own font', async ({ page }) => {
       probe.remove();
       return w;
     };
-    const out: { name: string; family: string; own: number; fallback: number; loaded: boolean }[] = [];
+    const out: { name: string; family: string; own: number; fallback: number; loaded: boolean; weights: string[] }[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('[data-font-chip]')) {
       const name = el.dataset.fontChip ?? '';
       const family = getComputedStyle(el).fontFamily;
+      const first = family.split(',')[0].trim();
       const generic = family.split(',').pop()?.trim() ?? '';
-      const loaded = name === 'System' || name === 'Palatino' ? true : await document.fonts.load(`13px "${name}"`).then((f) => f.length > 0);
-      out.push({ name, family, own: width(family), fallback: width(generic), loaded });
+      const skip = name === 'System' || name === 'Palatino';
+      const loaded = skip ? true : (await Promise.all(['400', '700'].map((w) => document.fonts.load(`${w} 13px ${first}`)))).every((f) => f.length > 0);
+      // The weights the app's own faces declare for the family, the ones the readers draw too.
+      const weights = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === first.replace(/"/g, '')).map((f) => f.weight);
+      out.push({ name, family, own: width(family), fallback: width(generic), loaded, weights: [...new Set(weights)].sort() });
     }
     return out;
   });
   for (const w of widths) {
     if (w.name === 'System' || w.name === 'Palatino') continue;
     expect.soft(w.loaded, `${w.name} loaded`).toBe(true);
-    expect.soft(w.family.startsWith(`"${w.name}"`) || w.family.startsWith(w.name), `${w.name} family ${w.family}`).toBe(true);
+    expect.soft(w.weights, `${w.name} family ${w.family}`).toEqual(['400', '700']);
     expect.soft(Math.abs(w.own - w.fallback), `${w.name} width ${w.own} vs fallback ${w.fallback}`).toBeGreaterThan(0.5);
   }
+  // A name stored without spaces is drawn in the family its files declare, as in the readers.
+  expect(widths.find((w) => w.name === 'EBGaramond')?.family).toBe('"EB Garamond", serif');
   // "Palatino" names the local faces of that design first; "System" sets no family of its own.
   const palatino = widths.find((w) => w.name === 'Palatino');
   expect(palatino?.family).toMatch(/^"?Palatino"?, "?Palatino Linotype"?/);

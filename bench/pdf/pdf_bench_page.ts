@@ -2,7 +2,7 @@
 // the way the reader's viewer does (by ranges) up to the first drawn page. Served by the dev server only.
 import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { installPlatform, platform } from '../../src/platform';
-import { openPdfFileByRanges } from '../../src/platform/pdf';
+import { openPdfFileByRanges } from '../../src/platform/pdf_files';
 import { createWebPlatform } from '../../src/platform/web';
 
 installPlatform(createWebPlatform());

@@ -12,7 +12,7 @@ import { AppThemeMode } from '../../src/core/themes/app_theme';
 import { installPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
 import { buildMuiTheme } from '../../src/presentation/theme/mui_theme';
-import { openDictionary, translateText } from '../../src/screens/dictionary_sheet';
+import { openDictionary, translateText } from '../../src/presentation/pages/dictionary_sheet/dictionary_sheet';
 import { createUi, UiHost, useUi } from '../../src/ui/ui_host';
 
 const text = new URLSearchParams(location.search).get('text') ?? 'chat';

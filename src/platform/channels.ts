@@ -1,5 +1,4 @@
-/** Named channels to the app's native side. */
-import { platform } from './index';
+/** The port to the app's native side: the host that carries named channels, and their names. */
 
 export class MissingPluginError extends Error {
   constructor(channel: string, method: string) {
@@ -24,20 +23,3 @@ export interface ChannelHost {
 export const APPLICATION_ID = 'app.quillmere.reader';
 export const CONFIG_CHANNEL = `${APPLICATION_ID}/config`;
 export const INSTALL_CHANNEL = `${APPLICATION_ID}/install`;
-
-/** One named channel; the host is looked up at each call, so a channel made early follows `installPlatform`. */
-export class MethodChannel {
-  readonly #host: ChannelHost | undefined;
-
-  constructor(
-    readonly name: string,
-    host?: ChannelHost,
-  ) {
-    this.#host = host;
-  }
-
-  invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null> {
-    const host = this.#host ?? platform.channels;
-    return host.invokeMethod(this.name, method, args) as Promise<T | null>;
-  }
-}

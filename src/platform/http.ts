@@ -26,6 +26,33 @@ export interface HttpRequest {
   responseTimeoutMs?: number;
   /** Aborts the request or the body being read; a `TimeoutError` reason (AbortSignal.timeout) counts as a time-out. */
   signal?: AbortSignal;
+  /**
+   * Most bytes the body may have, counted as it arrives; past it the read fails with a 'size' error.
+   * Absent: `text()` and `bytes()` stop at `WHOLE_BODY_LIMIT`, `stream()` has no limit.
+   */
+  maxBodyBytes?: number;
+  /** The caller's own rule for every redirect hop (it throws to refuse one), besides the port's rules. */
+  checkRedirect?: (url: string) => void;
+}
+
+const MIB = 1024 * 1024;
+/** JSON replies, page lists and other texts read whole. */
+export const JSON_BODY_LIMIT = 8 * MIB;
+/** What `text()` and `bytes()` read at most when the request names no limit. */
+export const WHOLE_BODY_LIMIT = JSON_BODY_LIMIT;
+/** Requests of JSON (the REST interface, the catalogue lists) give up when the server stalls this long. */
+export const JSON_TIMEOUT_MS = 30_000;
+/** Redirects followed at most by one request. */
+export const MAX_REDIRECTS = 5;
+/**
+ * Headers that carry a key or a token. A request with one of them never takes them to another origin
+ * and never follows a redirect from https to plain http; where a host cannot see a redirect's target,
+ * such a request follows none.
+ */
+export const CREDENTIAL_HEADERS: readonly string[] = ['authorization', 'x-api-key', 'cookie', 'proxy-authorization'];
+
+export function carriesCredentials(headers: Record<string, string> | undefined): boolean {
+  return Object.keys(headers ?? {}).some((name) => CREDENTIAL_HEADERS.includes(name.toLowerCase()));
 }
 
 export interface TextOptions {
@@ -70,7 +97,8 @@ export interface HttpClient {
 export class HttpError extends Error {
   constructor(
     message: string,
-    readonly kind: 'timeout' | 'abort' | 'network' | 'decode',
+    /** 'size': the body passed its limit; 'redirect': a redirect hop was refused. */
+    readonly kind: 'timeout' | 'abort' | 'network' | 'decode' | 'size' | 'redirect',
     options?: { cause?: unknown },
   ) {
     super(message, options);

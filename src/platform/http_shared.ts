@@ -2,7 +2,19 @@
  * What every HTTP adapter shares: body encoding (JSON, text, bytes, multipart), charset handling and the
  * two time-outs with abort. Adapters differ only in how the bytes travel.
  */
-import { HttpError, type HttpBody, type HttpRequest, type HttpResponse, type MultipartPart, type TextOptions } from './http';
+import {
+  carriesCredentials,
+  CREDENTIAL_HEADERS,
+  HttpError,
+  MAX_REDIRECTS,
+  WHOLE_BODY_LIMIT,
+  type HttpBody,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+  type MultipartPart,
+  type TextOptions,
+} from './http';
 
 const utf8 = new TextEncoder();
 
@@ -286,12 +298,13 @@ export function raceDeadline<T>(deadline: RequestDeadline, work: Promise<T>): Pr
 }
 
 /** A response whose body is already whole (a transport that hands over everything at once). */
-export function bufferedResponse(status: number, headers: Record<string, string>, body: Uint8Array<ArrayBuffer>): HttpResponse {
+export function bufferedResponse(status: number, headers: Record<string, string>, body: Uint8Array<ArrayBuffer>, request?: HttpRequest): HttpResponse {
   const lower = lowerCaseHeaders(headers);
   let used = false;
-  const take = () => {
+  const take = (whole = true) => {
     if (used) throw new Error('The response body has already been read');
     used = true;
+    if (request && body.byteLength > bodyLimit(request, whole)) throw tooLarge(request.url, bodyLimit(request, whole));
     return body;
   };
   return {
@@ -303,10 +316,107 @@ export function bufferedResponse(status: number, headers: Record<string, string>
     bytes: async () => take(),
     stream: () => ({
       async *[Symbol.asyncIterator]() {
-        const bytes = take();
+        const bytes = take(false);
         if (bytes.byteLength > 0) yield bytes;
       },
     }),
     close: () => void (used = true),
   };
+}
+
+// ------------------------------------------------------------------------------- body limits
+
+/** The limit of a whole read (`text()`, `bytes()`) or of a stream, as the request names it. */
+export function bodyLimit(request: HttpRequest, whole: boolean): number {
+  return request.maxBodyBytes ?? (whole ? WHOLE_BODY_LIMIT : Number.POSITIVE_INFINITY);
+}
+
+export function tooLarge(url: string, limit: number): HttpError {
+  return new HttpError(`Response larger than ${limit} bytes: ${urlForMessage(url)}`, 'size');
+}
+
+/** Fails before reading when the server already announced more than the limit allows. */
+export function checkAnnounced(contentLength: number | null, limit: number, url: string): void {
+  if (contentLength !== null && contentLength > limit) throw tooLarge(url, limit);
+}
+
+// ----------------------------------------------------------------------------------- redirects
+
+/** One request as sent on the wire: the first, or a redirect hop. */
+export interface Hop {
+  url: string;
+  method: HttpMethod;
+  headers: Record<string, string>;
+  body: EncodedBody | null;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())));
+}
+
+/**
+ * The hop a redirect reply asks for, or null when the reply is no redirect (and is the answer). Checked
+ * at every hop: at most `MAX_REDIRECTS`, http(s) only, keys and tokens only within the origin they were
+ * given for, no step down from https to plain http for a request that carries them, and the caller's rule.
+ */
+export function redirectHop(request: HttpRequest, from: Hop, status: number, location: string | undefined, hops: number): Hop | null {
+  if (!REDIRECTS.has(status) || location === undefined || location === '') return null;
+  const where = urlForMessage(from.url);
+  if (hops >= MAX_REDIRECTS) throw new HttpError(`Too many redirects: ${where}`, 'redirect');
+  let target: URL;
+  try {
+    target = new URL(location, from.url);
+  } catch (error) {
+    throw new HttpError(`Invalid redirect from ${where}`, 'redirect', { cause: error });
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new HttpError(`Redirect to ${target.protocol} refused: ${where}`, 'redirect');
+  const source = new URL(from.url);
+  if (carriesCredentials(request.headers) && source.protocol === 'https:' && target.protocol === 'http:') {
+    throw new HttpError(`Redirect from https to http refused: ${where}`, 'redirect');
+  }
+  if (request.checkRedirect) {
+    try {
+      request.checkRedirect(target.href);
+    } catch (error) {
+      throw new HttpError(error instanceof Error ? error.message : String(error), 'redirect', { cause: error });
+    }
+  }
+  let headers = target.origin === source.origin ? from.headers : withoutHeaders(from.headers, CREDENTIAL_HEADERS);
+  let method = from.method;
+  let body = from.body;
+  // As browsers do: 303 turns into GET, and so do 301 and 302 after a POST; 307 and 308 resend as they were.
+  if ((status === 303 && method !== 'HEAD' && method !== 'GET') || ((status === 301 || status === 302) && method === 'POST')) {
+    method = 'GET';
+    body = null;
+    headers = withoutHeaders(headers, ['content-type', 'content-length']);
+  }
+  return { url: target.href, method, headers, body };
+}
+
+/** A reply of one hop: its status and headers (lower-case names), and a way to drop it when it is a redirect. */
+export interface HopReply<R> {
+  status: number;
+  headers: Record<string, string>;
+  reply: R;
+  discard(): void;
+}
+
+/** Sends the request and takes each redirect by hand, checked by `redirectHop`; gives the last reply. */
+export async function sendWithHops<R>(request: HttpRequest, first: Hop, send: (hop: Hop) => Promise<HopReply<R>>): Promise<R> {
+  let hop = first;
+  for (let hops = 0; ; hops++) {
+    const answer = await send(hop);
+    let next: Hop | null;
+    try {
+      next = redirectHop(request, hop, answer.status, answer.headers['location'], hops);
+    } catch (error) {
+      answer.discard();
+      throw error;
+    }
+    if (next === null) return answer.reply;
+    answer.discard();
+    hop = next;
+  }
 }

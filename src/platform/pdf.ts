@@ -1,5 +1,4 @@
 /** A PDF engine: pages with sizes in points, page text, rendering to PNG. */
-import { platform } from './index';
 
 export interface PdfPageSize {
   /** Width and height in points, as the page is shown (its rotation applied). */
@@ -54,26 +53,3 @@ export const MAX_RENDER_PIXELS = 40_000_000;
 
 /** The range size a viewer reads in: small enough that a page costs little more than its own objects. */
 export const RANGE_CHUNK_BYTES = 65536;
-
-/**
- * Opens a stored PDF for viewing: the file is read by ranges through the files port, so a large document
- * opens without being loaded whole. `onRead` sees each range read (for measurements).
- */
-export async function openPdfFileByRanges(path: string, onRead?: (bytes: number) => void): Promise<PdfDocument> {
-  const files = platform.files;
-  const { size, isDirectory } = await files.stat(path);
-  if (isDirectory) throw new PdfError(`Cannot open PDF: ${path} is a folder`);
-  return platform.pdf.openRanges({
-    size,
-    async read(offset, length) {
-      const bytes = await files.readRange(path, offset, length);
-      onRead?.(bytes.length);
-      return bytes;
-    },
-  });
-}
-
-/** Opens a PDF stored under a virtual path; the file is read once and handed to the engine. */
-export async function openPdfFile(path: string): Promise<PdfDocument> {
-  return platform.pdf.open(await platform.files.readBytes(path));
-}

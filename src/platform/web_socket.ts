@@ -15,6 +15,18 @@ export interface WebSocketConnection {
 
 export interface WebSocketFactory {
   connect(url: string): WebSocketConnection;
+  /**
+   * Whether a refused opening reaches `onError` as a `WebSocketRefusedError` with the server's status.
+   * A browser hides the status: there a refusal looks like any other failed opening.
+   */
+  readonly reportsRefusals: boolean;
+}
+
+/** An opening that the server answered with an HTTP status instead of switching protocols. */
+export class WebSocketRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(`Unexpected server response: ${status}`);
+  }
 }
 
 /** What `SocketEvents.connection` needs of a host's socket; `ws` and the browser number the ready states alike. */

@@ -1,5 +1,6 @@
 /** The API key that the app's native side hands over once per run, for the "X-API-Key" header. */
-import { CONFIG_CHANNEL, MethodChannel } from '../platform/channels';
+import { CONFIG_CHANNEL } from '../platform/channels';
+import { MethodChannel } from '../platform/method_channel';
 import { errorText, log } from '../platform/log';
 
 export class AppConfigService {

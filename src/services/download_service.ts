@@ -6,7 +6,8 @@
 import { platform } from '../platform';
 import { Broadcast } from '../platform/broadcast';
 import { joinPath, safeJoin } from '../platform/files';
-import type { HttpRequest, HttpResponse } from '../platform/http';
+import { MAX_PAGE_BYTES } from '../core/formats/page_container';
+import { JSON_BODY_LIMIT, type HttpRequest, type HttpResponse } from '../platform/http';
 import { errorText, log, swallowed } from '../platform/log';
 import { openDatabase, type Database, type Row, type Transaction } from '../platform/sqlite';
 import { AppConfigService } from './app_config_service';
@@ -56,6 +57,52 @@ export function realText(n: number): string {
 /** Removes every character that is not an ASCII letter, digit, "_", white space or "-". */
 export function cleanFolderName(name: string): string {
   return name.replace(/[^\w\s-]/g, '');
+}
+
+/** The most bytes a title folder's name takes: file systems refuse names past 255, and phones' paths are long. */
+export const TITLE_FOLDER_MAX_BYTES = 100;
+
+/** FNV-1a over the UTF-16 code units, as 8 hex digits: short, and the same on every run. */
+function stableHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * A folder name of at most `TITLE_FOLDER_MAX_BYTES` UTF-8 bytes: a longer one is cut on a character
+ * boundary and takes "_" and a hash of the whole name, so two long titles sharing their start stay apart.
+ */
+export function capFolderName(name: string, maxBytes = TITLE_FOLDER_MAX_BYTES): string {
+  const encoder = new TextEncoder();
+  if (encoder.encode(name).length <= maxBytes) return name;
+  const suffix = `_${stableHash(name)}`;
+  let kept = '';
+  let bytes = 0;
+  for (const ch of name) {
+    const size = encoder.encode(ch).length;
+    if (bytes + size > maxBytes - suffix.length) break;
+    kept += ch;
+    bytes += size;
+  }
+  return `${kept.trimEnd()}${suffix}`;
+}
+
+/** Where a chapter's new pages gather beside its folder; the dot keeps the scan from taking it for a chapter. */
+const stagedName = (chapterName: string) => `.${chapterName}.new`;
+/** Where the chapter's old folder waits while the new one takes its place. */
+const previousName = (chapterName: string) => `.${chapterName}.old`;
+const STAGED_OR_PREVIOUS = /^\.(.+)\.(new|old)$/;
+
+/** Whether these bytes begin as a JPEG, PNG, GIF, WebP, AVIF or BMP image does. */
+export function isImageBytes(bytes: Uint8Array): boolean {
+  const at = (offset: number, text: string) => [...text].every((c, i) => bytes[offset + i] === c.charCodeAt(0));
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return true;
+  if (bytes.length >= 8 && bytes[0] === 0x89 && at(1, 'PNG\r\n\x1a\n')) return true;
+  if (at(0, 'GIF87a') || at(0, 'GIF89a')) return true;
+  if (bytes.length >= 12 && at(0, 'RIFF') && at(8, 'WEBP')) return true;
+  if (bytes.length >= 12 && at(4, 'ftyp') && (at(8, 'avif') || at(8, 'avis'))) return true;
+  return bytes.length >= 14 && at(0, 'BM');
 }
 
 /** "ch_" and the chapter number with its "." as "_": ch_1_0, ch_12_5. */
@@ -161,6 +208,8 @@ export class DownloadService {
       run.stop = 'abandon';
       run.controller.abort(new StoppedError('abandoned'));
     }
+    // Its start-up clean-up, its runs and its list refreshes end before the database closes under them.
+    while (service.#background.size > 0) await Promise.allSettled([...service.#background]);
     const db = await service.#opening?.catch(() => null);
     await db?.close();
   }
@@ -175,6 +224,8 @@ export class DownloadService {
   readonly #active = new Map<string, Run>();
   /** Slots taken by the queue step and not yet given back. */
   #running = 0;
+  /** Work nobody awaits (start-up clean-up, started runs, list refreshes); a failure is logged. */
+  readonly #background = new Set<Promise<void>>();
   /** Pending ids, first in first out. */
   #queue: string[] = [];
   /** Ids taken off the queue whose download has not ended yet: with `#queue`, what may not be queued again. */
@@ -187,6 +238,11 @@ export class DownloadService {
   /** The list last published on `stream` (empty before the first): where a new listener starts. */
   get tasks(): readonly DownloadTask[] {
     return this.#tasks;
+  }
+
+  /** Ids waiting for a free slot, first in first out. */
+  get queued(): readonly string[] {
+    return [...this.#queue];
   }
 
   private constructor() {}
@@ -222,7 +278,43 @@ export class DownloadService {
     }
     this.#initialized = true;
     this.#publish();
-    this.#resumeUnfinished().catch(swallowed);
+    this.#inBackground(
+      this.#cleanLeftovers()
+        .catch(swallowed)
+        .then(() => this.#resumeUnfinished()),
+    );
+  }
+
+  /**
+   * What an ended process left: temporary page folders that no task names any more, and chapter
+   * copies cut before their swap (a new copy goes; an old folder comes back when its chapter has none).
+   */
+  async #cleanLeftovers(): Promise<void> {
+    const files = platform.files;
+    const db = await this.database;
+    const rows = await db.query(TABLE, { columns: ['id', 'tempDirPath'] });
+    const ids = new Set(rows.map((row) => String(row['id'])));
+    const tempRoots = new Set(['/tmp', ...rows.map((row) => row['tempDirPath']).filter((p): p is string => typeof p === 'string' && p !== '')]);
+    for (const tempRoot of tempRoots) {
+      for (const entry of await files.list(tempRoot).catch(() => [])) {
+        const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+        // A task queued since the rows were read is claimed before its folder is made.
+        const id = name.slice(3);
+        if (entry.isDirectory && name.startsWith('dl_') && !ids.has(id) && !this.#isClaimed(id)) await files.delete(entry.path).catch(swallowed);
+      }
+    }
+    for (const title of await files.list('/documents/manga_dl').catch(() => [])) {
+      if (!title.isDirectory) continue;
+      for (const entry of await files.list(title.path).catch(() => [])) {
+        const leftover = STAGED_OR_PREVIOUS.exec(entry.path.slice(entry.path.lastIndexOf('/') + 1));
+        if (!entry.isDirectory || !leftover) continue;
+        const chapterFolder = `${title.path}/${leftover[1]}`;
+        await this.#exclusive(chapterFolder, async () => {
+          if (leftover[2] === 'old' && !(await files.exists(chapterFolder))) await files.rename(entry.path, chapterFolder);
+          else await files.delete(entry.path);
+        }).catch(swallowed);
+      }
+    }
   }
 
   async getAllTasks(): Promise<DownloadTask[]> {
@@ -246,13 +338,25 @@ export class DownloadService {
     });
   }
 
-  /** Queues every chapter that has no task yet; a done, unfinished or failed task each keeps its chapter out. */
+  /**
+   * Queues every chapter that has no done task. A chapter whose task failed is downloaded again through
+   * that task, made pending, and one whose task is pending or running is left to it: one chapter folder
+   * never has two tasks writing it.
+   */
   queueAllChapters(args: QueueAllChaptersArgs): Promise<void> {
     return this.#serialized(async () => {
       await this.init();
       const db = await this.database;
       for (const chapter of args.chapters) {
-        const known = await db.query(TABLE, { columns: ['id'], where: 'chapterId = ?', whereArgs: [chapter.id], limit: 1 });
+        const known = await db.query(TABLE, { columns: ['id', 'status'], where: 'chapterId = ?', whereArgs: [chapter.id] });
+        if (known.some((row) => row['status'] === DownloadStatus.done)) continue;
+        const failed = known.find((row) => row['status'] === DownloadStatus.failed);
+        if (failed && !known.some((row) => row['status'] === DownloadStatus.pending || row['status'] === DownloadStatus.downloading)) {
+          const id = String(failed['id']);
+          const changed = await db.update(TABLE, { status: DownloadStatus.pending, error: null }, { where: 'id = ? AND status = ?', whereArgs: [id, DownloadStatus.failed] });
+          if (changed > 0) this.#enqueue(id);
+          continue;
+        }
         if (known.length > 0) continue;
         const task = await this.#newTask(args, chapter.id, Number(chapter.number), args.coverUrl);
         await db.insert(TABLE, task.toMap());
@@ -391,7 +495,7 @@ export class DownloadService {
       const id = this.#queue.shift() as string;
       this.#running++;
       this.#taken.add(id);
-      this.#startQueued(id).catch(swallowed);
+      this.#inBackground(this.#startQueued(id));
     }
   }
 
@@ -432,7 +536,13 @@ export class DownloadService {
 
   #publish(): void {
     if (this.#abandoned) return;
-    this.#refresh().catch(swallowed);
+    this.#inBackground(this.#refresh());
+  }
+
+  #inBackground(work: Promise<void>): void {
+    const tracked = work.catch(swallowed);
+    this.#background.add(tracked);
+    void tracked.finally(() => this.#background.delete(tracked));
   }
 
   // ---------------------------------------------------------------------------- chapter download
@@ -488,7 +598,7 @@ export class DownloadService {
     // Page list.
     const listUrl = task.source === 'VAD' ? `${task.baseUrl}/api/vad/pages/${encodeURIComponent(task.chapterId)}` : `${task.baseUrl}/${task.chapterId}/`;
     log(TAG, `Fetching: ${listUrl}`);
-    const listResponse = await this.#get(run, listUrl, PAGE_LIST_TIMEOUT_MS, `${task.baseUrl}/`);
+    const listResponse = await this.#get(run, listUrl, PAGE_LIST_TIMEOUT_MS, `${task.baseUrl}/`, JSON_BODY_LIMIT);
     const body = new TextDecoder('utf-8', { fatal: true }).decode(await listResponse.bytes());
     log(TAG, `Got ${body.length} bytes, status ${listResponse.status}`);
     if (listResponse.status !== 200) throw new DownloadException(`HTTP ${listResponse.status} pour ${listUrl}`);
@@ -509,13 +619,15 @@ export class DownloadService {
       checkStopped();
       try {
         const pageUrl = pageRequestUrl(task.source, task.baseUrl, urls[i]);
-        const response = await this.#get(run, pageUrl, PAGE_TIMEOUT_MS, task.baseUrl);
+        const response = await this.#get(run, pageUrl, PAGE_TIMEOUT_MS, task.baseUrl, MAX_PAGE_BYTES);
         if (response.status !== 200) {
           response.close();
           throw new DownloadException(`Image HTTP ${response.status}: ${pageUrl}`);
         }
         const bytes = await response.bytes();
         if (bytes.byteLength === 0) throw new DownloadException(`Image vide: ${pageUrl}`);
+        // A server's error page answered with 200 is no page.
+        if (!isImageBytes(bytes)) throw new DownloadException(`Pas une image: ${pageUrl}`);
         checkStopped();
         await platform.files.writeBytes(`${tempDir}/${pageFileName(i, urls[i])}`, bytes);
         written++;
@@ -527,21 +639,34 @@ export class DownloadService {
         log(TAG, `Page ${i} error: ${errorText(error)}`);
       }
     }
-    // An existing chapter folder is only replaced by one that holds pages.
+    // Only a whole chapter replaces what the folder holds; a retry fetches the missing pages again.
     if (written === 0) throw new DownloadException(`No pages downloaded for ${task.chapterId}`);
+    if (written < urls.length) throw new DownloadException(`Pages manquantes: ${urls.length - written} sur ${urls.length} pour ${task.chapterId}`);
     checkStopped();
 
-    // The chapter folder, replaced whole.
+    // The chapter folder, replaced whole: the copy is made beside it and swapped in once complete, so an
+    // ended process never leaves a done task on a partial folder.
     const root = task.appDirPath ?? (await this.#getStorageDir());
     const titleFolder = safeJoin(`${root}/manga_dl`, titleName);
-    const chapterFolder = `${titleFolder}/${chapterFolderName(task.chapterNumber)}`;
+    const chapterName = chapterFolderName(task.chapterNumber);
+    const chapterFolder = `${titleFolder}/${chapterName}`;
     await this.#exclusive(chapterFolder, async () => {
-      await platform.files.createDirectory(titleFolder);
-      await platform.files.delete(chapterFolder);
-      await platform.files.createDirectory(chapterFolder);
-      for (const entry of await platform.files.list(tempDir)) {
-        if (!entry.isDirectory) await platform.files.copy(entry.path, `${chapterFolder}/${entry.path.slice(entry.path.lastIndexOf('/') + 1)}`);
+      const staged = `${titleFolder}/${stagedName(chapterName)}`;
+      const previous = `${titleFolder}/${previousName(chapterName)}`;
+      await platform.files.delete(staged);
+      try {
+        await platform.files.createDirectory(staged);
+        for (const entry of await platform.files.list(tempDir)) {
+          if (!entry.isDirectory) await platform.files.copy(entry.path, `${staged}/${entry.path.slice(entry.path.lastIndexOf('/') + 1)}`);
+        }
+      } catch (error) {
+        await platform.files.delete(staged).catch(swallowed);
+        throw error;
       }
+      await platform.files.delete(previous);
+      if (await platform.files.exists(chapterFolder)) await platform.files.rename(chapterFolder, previous);
+      await platform.files.rename(staged, chapterFolder);
+      await platform.files.delete(previous);
     });
     await platform.files.delete(tempDir);
 
@@ -552,12 +677,12 @@ export class DownloadService {
     await db.update(TABLE, { status: DownloadStatus.done, completedAt: platform.clock.now() }, { where: 'id = ?', whereArgs: [task.id] });
   }
 
-  /** The title's folder name; a title with nothing left after cleaning takes the cleaned entry id. */
+  /** The title's folder name, capped; a title with nothing left after cleaning takes the cleaned entry id. */
   #titleFolderName(task: DownloadTask): string {
     const title = cleanFolderName(task.mangaTitle);
-    if (title.trim() !== '') return title;
+    if (title.trim() !== '') return capFolderName(title);
     const id = cleanFolderName(task.mangaId);
-    if (id.trim() !== '') return id;
+    if (id.trim() !== '') return capFolderName(id);
     throw new DownloadException(`Nom de dossier vide pour ${task.mangaId}`);
   }
 
@@ -568,7 +693,7 @@ export class DownloadService {
     if (coverUrl === '' || Math.trunc(task.chapterNumber) !== 1 || (await platform.files.exists(coverPath))) return;
     try {
       const url = pageRequestUrl('', task.baseUrl, coverUrl);
-      const response = await this.#get(run, url, COVER_TIMEOUT_MS, null);
+      const response = await this.#get(run, url, COVER_TIMEOUT_MS, null, MAX_PAGE_BYTES);
       if (response.status !== 200) {
         response.close();
         return;
@@ -584,14 +709,15 @@ export class DownloadService {
 
   /**
    * A GET of the chapter download: the limit runs until the headers and again for the body, so a
-   * stalled reply cannot hold a slot. The key goes only to the catalogue server, never to another host.
+   * stalled reply cannot hold a slot, and the body is counted against `maxBodyBytes`. The key goes only
+   * to the catalogue server, never to another host (the port drops it on a redirect elsewhere).
    */
-  #get(run: Run, url: string, timeoutMs: number, referer: string | null): Promise<HttpResponse> {
+  #get(run: Run, url: string, timeoutMs: number, referer: string | null, maxBodyBytes: number): Promise<HttpResponse> {
     const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
     const catalogue = originOf(BuildConfig.catalogueBaseUrl);
     if (catalogue !== null && originOf(url) === catalogue) headers['X-API-Key'] = AppConfigService.apiKey ?? '';
     if (referer !== null) headers['Referer'] = referer;
-    const request: HttpRequest = { method: 'GET', url, headers, connectTimeoutMs: timeoutMs, responseTimeoutMs: timeoutMs, signal: run.controller.signal };
+    const request: HttpRequest = { method: 'GET', url, headers, connectTimeoutMs: timeoutMs, responseTimeoutMs: timeoutMs, signal: run.controller.signal, maxBodyBytes };
     return platform.http.request(request);
   }
 }

@@ -47,11 +47,21 @@ export function isMakerOrigin(url: string, base: string = BuildConfig.quillmereB
  * server; an address elsewhere gets no key and must be https, since the package is installed.
  */
 export function packageRequestHeaders(url: string, base: string = BuildConfig.quillmereBaseUrl): Record<string, string> {
+  checkPackageHop(url, base);
   if (isMakerOrigin(url, base)) {
     const request = { method: 'GET' as const, url, headers: {} };
     ApiClient.addAuthHeaders(request);
     return request.headers;
   }
+  return { 'User-Agent': 'Mozilla/5.0' };
+}
+
+/**
+ * The rule for the package address and for every redirect it answers with: the maker's own origin
+ * (scheme, host and port all the same as the build's address), or else https.
+ */
+export function checkPackageHop(url: string, base: string = BuildConfig.quillmereBaseUrl): void {
+  if (isMakerOrigin(url, base)) return;
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -59,5 +69,4 @@ export function packageRequestHeaders(url: string, base: string = BuildConfig.qu
     throw new Error('Adresse de paquet invalide');
   }
   if (parsed.protocol !== 'https:') throw new Error(`Adresse non sécurisée: ${parsed.protocol}`);
-  return { 'User-Agent': 'Mozilla/5.0' };
 }

@@ -4,7 +4,7 @@
  * entries and `OnlineChapter` chapters; a reply of the wrong shape fails in the type checks here.
  */
 import { platform } from '../platform';
-import type { HttpClient, HttpRequest } from '../platform/http';
+import { JSON_BODY_LIMIT, JSON_TIMEOUT_MS, type HttpClient, type HttpRequest } from '../platform/http';
 import { swallowed } from '../platform/log';
 import { FieldReader, RecordConversionError } from '../domain/entities/record_fields';
 import { ApiClient } from './api_client';
@@ -68,9 +68,12 @@ export function fullCoverUrl(cover: string, sourceName: string): string | null {
   }
 }
 
-/** GET, then the body as strict UTF-8 and JSON. No status check: an error page fails in decoding. */
+/**
+ * GET, then the body as strict UTF-8 and JSON. No status check: an error page fails in decoding. A list
+ * that stalls or never ends fails like any other JSON request instead of holding the screen and memory.
+ */
 async function getJson(http: HttpClient, url: string, withAppHeaders: boolean): Promise<unknown> {
-  const request: HttpRequest = { method: 'GET', url };
+  const request: HttpRequest = { method: 'GET', url, connectTimeoutMs: JSON_TIMEOUT_MS, responseTimeoutMs: JSON_TIMEOUT_MS, maxBodyBytes: JSON_BODY_LIMIT };
   if (withAppHeaders) ApiClient.addAuthHeaders(request);
   const response = await http.request(request);
   const bytes = await response.bytes();

@@ -3,7 +3,7 @@
  * book upload and download, the server library, the sync requests, the contact messages and the profile.
  */
 import { platform } from '../platform';
-import type { HttpBody, HttpMethod, HttpRequest, HttpResponse } from '../platform/http';
+import { JSON_BODY_LIMIT, JSON_TIMEOUT_MS, type HttpBody, type HttpMethod, type HttpRequest, type HttpResponse } from '../platform/http';
 import { bufferedResponse, encodeMultipart } from '../platform/http_shared';
 import { errorText, log, swallowed } from '../platform/log';
 import { BuildConfig } from './build_config';
@@ -43,7 +43,10 @@ export const SERVER_URL_KEY = 'qm_server_url';
 export type JsonObject = Record<string, unknown>;
 
 /** JSON requests give up when the server stalls; book files may take as long as they need. */
-export const JSON_TIMEOUT_MS = 30_000;
+export { JSON_TIMEOUT_MS };
+
+/** A server book is read whole into memory: past this it is refused instead of exhausting it. */
+export const BOOK_DOWNLOAD_LIMIT = 512 * 1024 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -109,6 +112,8 @@ interface Call {
   timeouts: boolean;
   /** Whether a 401 may start a renewal and one repeat. */
   renew: boolean;
+  /** The body's limit when it is not JSON. */
+  maxBodyBytes?: number;
 }
 
 export class QuillmereApiClient {
@@ -234,7 +239,7 @@ export class QuillmereApiClient {
 
   async #sendOnce(call: Call): Promise<HttpResponse> {
     if (!this.hasServer) throw new Error('No server address is configured');
-    const request: HttpRequest = { method: call.method, url: this.baseUrl + call.path, headers: call.headers(), body: call.body };
+    const request: HttpRequest = { method: call.method, url: this.baseUrl + call.path, headers: call.headers(), body: call.body, maxBodyBytes: call.maxBodyBytes ?? JSON_BODY_LIMIT };
     if (call.timeouts) {
       request.connectTimeoutMs = JSON_TIMEOUT_MS;
       request.responseTimeoutMs = JSON_TIMEOUT_MS;
@@ -293,6 +298,7 @@ export class QuillmereApiClient {
         body: { kind: 'json', value: { refresh_token: stored.refreshToken } },
         connectTimeoutMs: JSON_TIMEOUT_MS,
         responseTimeoutMs: JSON_TIMEOUT_MS,
+        maxBodyBytes: JSON_BODY_LIMIT,
       });
       text = await replyText(response);
     } catch (error) {
@@ -458,6 +464,7 @@ export class QuillmereApiClient {
       headers: () => ({ Authorization: `Bearer ${this.accessToken}` }),
       timeouts: false,
       renew: true,
+      maxBodyBytes: BOOK_DOWNLOAD_LIMIT,
     });
     if (response.status !== 200) throw new QuillmereApiException(response.status, await replyText(response));
     const bytes = await response.bytes();

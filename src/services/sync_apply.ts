@@ -3,8 +3,13 @@
  * the account snapshot. The rows go straight into `appDb`, past the repositories, so nothing applied
  * here is sent back to the server.
  *
- * Server values are checked before they are written: a field of the wrong kind stops the one item it
- * belongs to (logged), so the library's lists always read back.
+ * Server values are checked before they are written: a field of the wrong kind, a page outside
+ * 0..1,000,000 or a text over 64 KiB stops the one item it belongs to (logged), so the library's lists
+ * always read back and no row grows without bound.
+ *
+ * A local change not pushed yet stands: the server's copy of that item (an echo, a pull, a snapshot)
+ * is not written over it, and the push that carries the change brings both sides together. A deletion
+ * by the server is the one exception: a bookmark or highlight deleted anywhere stays deleted.
  */
 import { appDb } from '../data/database';
 import { platform } from '../platform';
@@ -15,10 +20,19 @@ import { apiErrorText, type JsonObject } from './quillmere_api_client';
 const TAG = 'SyncService';
 
 export const DEFAULT_HIGHLIGHT_COLOR = '#FFD700';
+/** The largest page number or page count taken from the server. */
+export const MAX_PAGE = 1_000_000;
+/** The longest label, note, text or colour taken from the server, in UTF-8 bytes. */
+export const MAX_TEXT_BYTES = 65_536;
 
 /** A server value of the wrong kind; it stops the item it belongs to. */
 export class ServerValueError extends TypeError {
   override name = 'ServerValueError';
+}
+
+/** A server value of the right kind but out of bounds; it stops the item it belongs to. */
+export class ServerBoundsError extends ServerValueError {
+  override name = 'ServerBoundsError';
 }
 
 export const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -38,6 +52,23 @@ export function optInteger(data: JsonObject, key: string): number | null {
   const value = data[key];
   if (absent(value)) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new ServerValueError(`"${key}" is not an integer`);
+  return value;
+}
+
+/** A page number or count: a whole number in 0..`MAX_PAGE`; null when absent (or JSON null). */
+export function optPage(data: JsonObject, key: string): number | null {
+  const value = optInteger(data, key);
+  if (value !== null && (value < 0 || value > MAX_PAGE)) throw new ServerBoundsError(`"${key}" is out of bounds (0..${MAX_PAGE}): ${value}`);
+  return value;
+}
+
+/** A text member of at most `MAX_TEXT_BYTES` in UTF-8; null when absent (or JSON null). */
+export function optBoundedText(data: JsonObject, key: string): string | null {
+  const value = optText(data, key);
+  // UTF-8 never takes fewer bytes than UTF-16 code units, so a long text is refused without encoding it.
+  if (value !== null && (value.length > MAX_TEXT_BYTES || new TextEncoder().encode(value).length > MAX_TEXT_BYTES)) {
+    throw new ServerBoundsError(`"${key}" is longer than ${MAX_TEXT_BYTES} bytes`);
+  }
   return value;
 }
 
@@ -107,8 +138,8 @@ export function bookmarkRow(data: JsonObject, id: string, bookId: string, create
     bookId,
     chapter: optInteger(data, 'chapter') ?? 0,
     position: optReal(data, 'position') ?? 0,
-    label: optText(data, 'label') ?? '',
-    note: optText(data, 'note') ?? '',
+    label: optBoundedText(data, 'label') ?? '',
+    note: optBoundedText(data, 'note') ?? '',
     created: created ?? now,
   };
 }
@@ -118,9 +149,9 @@ export function highlightRow(data: JsonObject, id: string, bookId: string, creat
     id,
     bookId,
     chapter: optInteger(data, 'chapter') ?? 0,
-    text: optText(data, 'text') ?? '',
-    note: optText(data, 'note') ?? '',
-    color: optText(data, 'color') ?? DEFAULT_HIGHLIGHT_COLOR,
+    text: optBoundedText(data, 'text') ?? '',
+    note: optBoundedText(data, 'note') ?? '',
+    color: optBoundedText(data, 'color') ?? DEFAULT_HIGHLIGHT_COLOR,
     startOffset: optInteger(data, 'start_offset') ?? 0,
     endOffset: optInteger(data, 'end_offset') ?? 0,
     created: created ?? now,
@@ -134,12 +165,17 @@ export async function upsertById(table: 'bookmarks' | 'highlights', row: Bookmar
   else await db.insert(table, row, { conflictAlgorithm: 'replace' });
 }
 
+/** The queue's entity types: an item's kind, or "favorite" and "progress" of a local book. */
+export type LocalEntity = 'bookmark' | 'highlight' | 'favorite' | 'progress';
+
 /** What the appliers need of the sync service. */
 export interface ApplyContext {
   /** The local book paired with a server id, or null. */
   localIdOf(serverId: string): Promise<string | null>;
   /** A snapshot has been applied. */
   snapshotApplied(): void;
+  /** Whether a local change of this entity is on its way into the queue (stored, not yet queued). */
+  delivering(entity: LocalEntity, entityId: string): boolean;
 }
 
 type ItemKind = 'bookmark' | 'highlight';
@@ -148,7 +184,12 @@ type ItemKind = 'bookmark' | 'highlight';
 export interface ApplyScope {
   db: DatabaseExecutor;
   localIdOf(serverId: string): Promise<string | null>;
+  /** Whether a local change of this entity waits for a push: the server's copy must not replace it. */
+  heldLocally(entity: LocalEntity, entityId: string): Promise<boolean>;
 }
+
+const UNSYNCED_ENTITIES = 'SELECT DISTINCT entity_type, entity_id FROM sync_queue WHERE synced = 0';
+const entityKey = (entity: string, entityId: string): string => `${entity}\u0000${entityId}`;
 
 /**
  * The appliers. Each application is started and not awaited by its sender; `settled` lets a caller (a
@@ -174,7 +215,19 @@ export class ServerChangeApplier {
   }
 
   #scope(): ApplyScope {
-    return { db: appDb(), localIdOf: (serverId) => this.#context.localIdOf(serverId) };
+    const db = appDb();
+    return {
+      db,
+      localIdOf: (serverId) => this.#context.localIdOf(serverId),
+      heldLocally: async (entity, entityId) =>
+        this.#context.delivering(entity, entityId) ||
+        (await db.rawQuery('SELECT 1 FROM sync_queue WHERE synced = 0 AND entity_type = ? AND entity_id = ? LIMIT 1', [entity, entityId])).length > 0,
+    };
+  }
+
+  /** Logs that the server's copy was left aside for a local change still to be pushed. */
+  #kept(entity: LocalEntity, entityId: string): void {
+    log(TAG, `Kept local ${entity} ${entityId}: its change is not pushed yet`);
   }
 
   /** The local book of a message's "book_id"; null for an unmapped book. */
@@ -187,10 +240,19 @@ export class ServerChangeApplier {
     try {
       const localId = await this.#localBook(data, scope);
       if (localId === null) return;
-      const page = optInteger(data, 'current_page');
+      if (await scope.heldLocally('progress', localId)) return this.#kept('progress', localId);
+      let page: number | null;
+      let totalPages: number | null;
+      try {
+        page = optPage(data, 'current_page');
+        totalPages = optPage(data, 'total_pages');
+      } catch (error) {
+        if (!(error instanceof ServerBoundsError)) throw error;
+        log(TAG, `Skipped progress of book ${localId}: ${error.message}`);
+        return;
+      }
       // No page sent: the local one stays (0 would send the reader back to the start).
       if (page === null) return;
-      const totalPages = optInteger(data, 'total_pages');
       const values: Record<string, number> = { currentPage: page, lastOpened: platform.clock.now() };
       if (totalPages !== null && totalPages >= 1) values['totalPages'] = totalPages;
       await scope.db.update('books', values, { where: 'id = ?', whereArgs: [localId] });
@@ -218,6 +280,7 @@ export class ServerChangeApplier {
       const table = kind === 'bookmark' ? 'bookmarks' : 'highlights';
       if (action === 'create' || action === 'update') {
         const id = optText(data, 'id') ?? platform.uuid();
+        if (await scope.heldLocally(kind, id)) return this.#kept(kind, id);
         let row: BookmarkRow | HighlightRow;
         try {
           const created = optInteger(data, 'created');
@@ -235,6 +298,10 @@ export class ServerChangeApplier {
         if (id === '') return;
         await scope.db.delete(table, { where: 'id = ?', whereArgs: [id] });
         log(TAG, `Applied ${kind} delete: id=${id}`);
+        // A deleted item never comes back (its id is never made again): a queued change of it would
+        // only bring it back on the server.
+        const dropped = await scope.db.rawUpdate('UPDATE sync_queue SET synced = 1 WHERE synced = 0 AND entity_type = ? AND entity_id = ?', [kind, id]);
+        if (dropped > 0) log(TAG, `Dropped ${dropped} queued changes of ${kind} ${id}: deleted on the server`);
       }
     } catch (error) {
       log(TAG, `${label}: ${apiErrorText(error)}`);
@@ -248,6 +315,7 @@ export class ServerChangeApplier {
       const action = optText(data, 'action');
       // No action sent: the flag stays as it is.
       if (action === null) return;
+      if (await scope.heldLocally('favorite', localId)) return this.#kept('favorite', localId);
       await scope.db.update('books', { isFavorite: action === 'add' ? 1 : 0 }, { where: 'id = ?', whereArgs: [localId] });
       log(TAG, `Applied favorite change: book=${localId} action=${action}`);
     } catch (error) {
@@ -277,16 +345,30 @@ export class ServerChangeApplier {
       const books = optList(data, 'books');
       const bookmarks = optList(data, 'bookmarks');
       const highlights = optList(data, 'highlights');
+      const scope = this.#scope();
       for (const entry of books) {
         const book = entryObject(entry, 'books');
         const localId = await this.#context.localIdOf(optText(book, 'id') ?? '');
         if (localId === null) continue;
-        const page = optInteger(book, 'current_page');
+        let page: number | null;
+        try {
+          page = optPage(book, 'current_page');
+        } catch (error) {
+          if (!(error instanceof ServerBoundsError)) throw error;
+          log(TAG, `Skipped snapshot entry of book ${localId}: ${error.message}`);
+          continue;
+        }
         const favorite = optBoolean(book, 'is_favorite');
-        // An absent value leaves the local one.
+        // An absent value leaves the local one, and so does a local change still to be pushed.
         const values: Record<string, number> = { lastOpened: platform.clock.now() };
-        if (page !== null) values['currentPage'] = page;
-        if (favorite !== null) values['isFavorite'] = favorite ? 1 : 0;
+        if (page !== null) {
+          if (await scope.heldLocally('progress', localId)) this.#kept('progress', localId);
+          else values['currentPage'] = page;
+        }
+        if (favorite !== null) {
+          if (await scope.heldLocally('favorite', localId)) this.#kept('favorite', localId);
+          else values['isFavorite'] = favorite ? 1 : 0;
+        }
         try {
           await appDb().update('books', values, { where: 'id = ?', whereArgs: [localId] });
         } catch (error) {
@@ -330,7 +412,13 @@ export class ServerChangeApplier {
       if (typeof serverId === 'string' && !pairs.has(serverId)) pairs.set(serverId, await this.#context.localIdOf(serverId));
     }
     const run = appDb().transaction(async (db) => {
-      const scope: ApplyScope = { db, localIdOf: async (serverId) => pairs.get(serverId) ?? null };
+      // Read inside the transaction: no row can be queued between this read and the writes.
+      const unsynced = new Set((await db.rawQuery(UNSYNCED_ENTITIES)).map((row) => entityKey(String(row['entity_type']), String(row['entity_id']))));
+      const scope: ApplyScope = {
+        db,
+        localIdOf: async (serverId) => pairs.get(serverId) ?? null,
+        heldLocally: async (entity, entityId) => this.#context.delivering(entity, entityId) || unsynced.has(entityKey(entity, entityId)),
+      };
       for (const data of progress) await this.progress(data, scope);
       for (const data of bookmarks) await this.bookmark(data, scope);
       for (const data of highlights) await this.highlight(data, scope);

@@ -34,6 +34,10 @@ export const INIT_CONNECT_BOUND_MS = 10_000;
 /** Synced rows older than this are purged by a flush. */
 export const SYNCED_ROW_LIFETIME_MS = 86_400_000;
 const UPLOAD_SETTLE_MS = 5_000;
+/** While the link is up, unsynced rows are pushed this long after they are queued or a push failed... */
+export const PUSH_RETRY_FIRST_MS = 2_000;
+/** ...the pause doubling with each failed push in a row, up to this. */
+export const PUSH_RETRY_MAX_MS = 300_000;
 /** Rows marked per statement (well below SQLite's limit on bound values). */
 const MARK_BATCH = 500;
 
@@ -132,14 +136,25 @@ export class SyncService {
       this.lastSync = platform.clock.now();
       this.#inBackground(this.api.trackEvent('sync_done'));
     },
+    delivering: (entity, entityId) => this.#delivering.has(deliveryKey(entity, entityId)),
   });
+
+  /** Changes stored locally whose queue row is not written yet, by entity; the server's copy waits for them too. */
+  readonly #delivering = new Map<string, number>();
 
   // Single-flight guards: a second caller joins the run in progress.
   #connecting: Promise<void> | null = null;
   #uploading: Promise<void> | null = null;
   #flushing: Promise<void> | null = null;
+  /** The failure of the last flush's push, or null when it went through (or had nothing to push). */
+  #flushFailure: string | null = null;
   /** A flush asked for while one runs: that run goes once more, so rows queued meanwhile go out too. */
   #flushAgain = false;
+  /** The entities whose rows the push under way carries (`deliveryKey`). */
+  #pushing = new Set<string>();
+  /** The pending push of rows still unsynced while the link is up, and the failed pushes in a row before it. */
+  #pushRetry: TimerHandle | null = null;
+  #pushFailures = 0;
   /** Pending pauses, each with the resolver that ends it early at shutdown. */
   #timers = new Map<TimerHandle, () => void>();
   /** Work started with nobody awaiting it; a shutdown waits for it. */
@@ -173,6 +188,8 @@ export class SyncService {
       } else if (wsState === SyncWsState.connecting) {
         this._setState(SyncState.connecting);
       } else {
+        // The next connection flushes anyway.
+        this.#cancelPushRetry();
         this._setState(SyncState.disconnected);
       }
       this._notifyStateChanged();
@@ -365,25 +382,32 @@ export class SyncService {
   /**
    * Flush, then pull everything changed since the last pull was sent (everything on the first one of a
    * run). Stamping the pull with its sending time brings changes made during it with the next pull.
+   * A refused push does not stop the pull: the items whose changes it failed to carry keep their local
+   * state (see the appliers), the rest comes in, and the sync ends in `error` with the push's failure.
    */
   async syncNow(): Promise<void> {
     if (!this.api.isAuthenticated) return;
     try {
       this._setState(SyncState.syncing);
       await this._flushSyncQueue();
+      const pushFailure = this.#flushFailure;
       const since = this.lastSync < 1 ? null : new Date(this.lastSync).toISOString();
       const sentAt = platform.clock.now();
       const reply = await this.api.syncPull(since);
       await this._applyServerChanges(reply);
       this.lastSync = sentAt;
       this.#inBackground(this.api.trackEvent('sync_done'));
+      if (pushFailure !== null) return this.#syncFailed(pushFailure);
       this._setState(this._ws.state === SyncWsState.connected ? SyncState.connected : SyncState.disconnected);
     } catch (error) {
-      const text = apiErrorText(error);
-      log(TAG, `syncNow error: ${text}`);
-      this.lastError = text;
-      this._setState(SyncState.error);
+      this.#syncFailed(apiErrorText(error));
     }
+  }
+
+  #syncFailed(text: string): void {
+    log(TAG, `syncNow error: ${text}`);
+    this.lastError = text;
+    this._setState(SyncState.error);
   }
 
   /** Pairs local and server books; the number of pairs stored. Never raises. */
@@ -439,7 +463,7 @@ export class SyncService {
     const page = this._pendingProgressPage ?? 0;
     const progress = this._pendingProgressValue ?? 0.0;
     this._pendingProgressBookId = null;
-    this.#inBackground(this.#deliver({ entity: 'progress', action: 'update', bookId, page, progress }));
+    this.#track({ entity: 'progress', action: 'update', bookId, page, progress });
   }
 
   onFavoriteChanged(bookId: string, isFavorite: boolean): void {
@@ -468,7 +492,20 @@ export class SyncService {
    */
   #submit(change: SyncChange): void {
     if (this.mode !== SyncMode.enabled) return;
-    this.#inBackground(this.#deliver(change));
+    this.#track(change);
+  }
+
+  /** Delivers a change, counted as on its way from now until its row is queued (or it is dropped). */
+  #track(change: SyncChange): void {
+    const key = deliveryKey(change.entity, entityIdOf(change));
+    this.#delivering.set(key, (this.#delivering.get(key) ?? 0) + 1);
+    this.#inBackground(
+      this.#deliver(change).finally(() => {
+        const left = (this.#delivering.get(key) ?? 1) - 1;
+        if (left > 0) this.#delivering.set(key, left);
+        else this.#delivering.delete(key);
+      }),
+    );
   }
 
   /**
@@ -481,9 +518,31 @@ export class SyncService {
     // Signed out or switched off during the lookup: nothing of this change may be kept.
     if (this.mode !== SyncMode.enabled) return;
     const serverId = found === null || found === '' ? null : found;
-    if (serverId !== null && this._ws.state === SyncWsState.connected) this.#sendOverLink(change, serverId);
-    const entityId = change.entity === 'bookmark' || change.entity === 'highlight' ? change.id : change.bookId;
-    await this._enqueueOffline(change.entity, entityId, serverId ?? '', change.action, queuedData(change, serverId ?? change.bookId, serverId !== null));
+    // An item whose earlier change is on its way in a push waits for the queue: over the link this change
+    // could arrive first, and the push would then undo it on the server.
+    const behindPush = this.#pushing.has(deliveryKey(change.entity, entityIdOf(change)));
+    if (serverId !== null && this._ws.state === SyncWsState.connected && !behindPush) this.#sendOverLink(change, serverId);
+    await this._enqueueOffline(change.entity, entityIdOf(change), serverId ?? '', change.action, queuedData(change, serverId ?? change.bookId, serverId !== null));
+    this.#schedulePush();
+  }
+
+  /**
+   * While the link is up, unsynced rows do not wait for the next connection or sync: a push goes out
+   * shortly after a change is queued, and again after a failed push, later each time (the server
+   * applies a change it already has once).
+   */
+  #schedulePush(): void {
+    if (this.#shutdown || this.#pushRetry !== null || this.mode !== SyncMode.enabled || this._ws.state !== SyncWsState.connected) return;
+    const delay = Math.min(PUSH_RETRY_FIRST_MS * 2 ** Math.max(0, this.#pushFailures - 1), PUSH_RETRY_MAX_MS);
+    this.#pushRetry = platform.timers.setTimeout(() => {
+      this.#pushRetry = null;
+      if (this.mode === SyncMode.enabled && this._ws.state === SyncWsState.connected) this.#inBackground(this._flushSyncQueue());
+    }, delay);
+  }
+
+  #cancelPushRetry(): void {
+    this.#pushRetry?.cancel();
+    this.#pushRetry = null;
   }
 
   #sendOverLink(change: SyncChange, serverId: string): void {
@@ -508,10 +567,14 @@ export class SyncService {
 
   // ---- Offline queue ----
 
-  /** Inserts one unsynced row; never fails (a failure is logged and the change is lost). */
+  /**
+   * Inserts one unsynced row; never fails (a failure is logged and the change is lost). A deletion
+   * retires the item's earlier rows still unsynced in the same transaction: pushed after it was
+   * deleted, its creation would only bring the item back on the server for a moment.
+   */
   async _enqueueOffline(entityType: EntityType, entityId: string, serverId: string, action: string, data: JsonObject): Promise<void> {
     try {
-      await appDb().insert('sync_queue', {
+      const row = {
         id: platform.uuid(),
         entity_type: entityType,
         entity_id: entityId,
@@ -520,7 +583,15 @@ export class SyncService {
         data: JSON.stringify(data),
         timestamp: platform.clock.now(),
         synced: 0,
-      });
+      };
+      if (action === 'delete' && (entityType === 'bookmark' || entityType === 'highlight')) {
+        await appDb().transaction(async (txn) => {
+          await txn.rawUpdate('UPDATE sync_queue SET synced = 1 WHERE synced = 0 AND entity_type = ? AND entity_id = ?', [entityType, entityId]);
+          await txn.insert('sync_queue', row);
+        });
+      } else {
+        await appDb().insert('sync_queue', row);
+      }
       log(TAG, `Queued offline: ${entityType}/${action} for ${entityId}`);
     } catch (error) {
       log(TAG, `Queue error: ${apiErrorText(error)}`);
@@ -540,19 +611,25 @@ export class SyncService {
       try {
         do {
           this.#flushAgain = false;
-          await this.#flushOnce();
+          this.#flushFailure = await this.#flushOnce();
         } while (this.#flushAgain && !this.#shutdown);
       } finally {
         this.#flushing = null;
+      }
+      if (this.#flushFailure === null) {
+        this.#pushFailures = 0;
+      } else {
+        this.#pushFailures++;
+        this.#schedulePush();
       }
     })();
     return this.#flushing;
   }
 
-  async #flushOnce(): Promise<void> {
+  async #flushOnce(): Promise<string | null> {
     try {
-      const rows = await appDb().rawQuery('SELECT id, entity_type, data FROM sync_queue WHERE synced = 0 ORDER BY timestamp ASC, rowid ASC');
-      if (rows.length === 0) return;
+      const rows = await appDb().rawQuery('SELECT id, entity_type, entity_id, data FROM sync_queue WHERE synced = 0 ORDER BY timestamp ASC, rowid ASC');
+      if (rows.length === 0) return null;
       const lists: Record<string, JsonObject[]> = {};
       for (const [, key] of PUSH_LISTS) lists[key] = [];
       const byType = new Map<string, JsonObject[]>(PUSH_LISTS.map(([type, key]) => [type, lists[key]]));
@@ -561,7 +638,12 @@ export class SyncService {
         if (data === null) continue;
         byType.get(typeof row['entity_type'] === 'string' ? row['entity_type'] : '')?.push(data);
       }
-      await this.api.syncPush(lists, this.deviceId);
+      this.#pushing = new Set(rows.map((row) => deliveryKey(String(row['entity_type']), String(row['entity_id']))));
+      try {
+        await this.api.syncPush(lists, this.deviceId);
+      } finally {
+        this.#pushing = new Set();
+      }
       // Exactly the rows this push carried (and those it skipped as unreadable), in one transaction:
       // rows queued since the read stay unsynced for the next push.
       const purgeBefore = platform.clock.now() - SYNCED_ROW_LIFETIME_MS;
@@ -573,8 +655,11 @@ export class SyncService {
         await txn.rawDelete('DELETE FROM sync_queue WHERE synced = 1 AND timestamp < ?', [purgeBefore]);
       });
       log(TAG, `Flushed ${rows.length} queued changes`);
+      return null;
     } catch (error) {
-      log(TAG, `Flush queue error: ${apiErrorText(error)}`);
+      const text = apiErrorText(error);
+      log(TAG, `Flush queue error: ${text}`);
+      return text;
     }
   }
 
@@ -628,6 +713,7 @@ export class SyncService {
   async #shutDown(): Promise<void> {
     this.#shutdown = true;
     this.#dropPendingProgress();
+    this.#cancelPushRetry();
     for (const [timer, wake] of this.#timers) {
       timer.cancel();
       wake();
@@ -644,6 +730,13 @@ export class SyncService {
     }
   }
 }
+
+/** The queue's entity id of a change: the item's id, or the local book's for a favourite or progress. */
+function entityIdOf(change: SyncChange): string {
+  return change.entity === 'bookmark' || change.entity === 'highlight' ? change.id : change.bookId;
+}
+
+const deliveryKey = (entity: string, entityId: string): string => `${entity}\u0000${entityId}`;
 
 /** A queued row's data object; an unreadable one is logged and skipped (it is still marked as pushed). */
 function decodeRow(row: Row): JsonObject | null {

@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 import { errorText, log } from '../platform/log';
-import type { WebSocketConnection } from '../platform/web_socket';
+import { WebSocketRefusedError, type WebSocketConnection } from '../platform/web_socket';
 import type { JsonObject, QuillmereApiClient } from './quillmere_api_client';
 
 const TAG = 'SyncWebSocket';
@@ -57,10 +57,16 @@ export function reconnectDelayMs(attempts: number): number {
 interface Attempt {
   conn: WebSocketConnection;
   phase: 'opening' | 'open' | 'ended';
-  /** Settles the `connect` waiting for this opening. */
-  settle: () => void;
+  /** Settles the opening's wait with its outcome; later calls change nothing. */
+  settle: (outcome: OpenOutcome) => void;
   timeout: TimerHandle | null;
 }
+
+/**
+ * How one opening ended. A failed one says whether the server refused the token (401 seen), and whether
+ * the token may be the cause at all (a host that hides the status cannot tell).
+ */
+type OpenOutcome = { kind: 'open' } | { kind: 'abandoned' } | { kind: 'failed'; reason: string; refused: boolean; mayBeToken: boolean };
 
 export class SyncWebSocket {
   readonly api: QuillmereApiClient;
@@ -75,6 +81,8 @@ export class SyncWebSocket {
   onStateChange: ((state: SyncWsState) => void) | null = null;
 
   #current: Attempt | null = null;
+  /** Counts `connect` and `disconnect` calls: an opening renewing its token goes on only if it is still the latest. */
+  #run = 0;
 
   constructor(api: QuillmereApiClient) {
     this.api = api;
@@ -88,36 +96,81 @@ export class SyncWebSocket {
     return `${scheme}://${url.host}/api/sync/ws`;
   }
 
-  /** Opens the link unless it is opening or open; never fails (a failure starts the back-off). */
+  /**
+   * Opens the link unless it is opening or open; never fails (a failure starts the back-off). An opening
+   * refused for the token (401) asks the REST client's renewal once, and opens again at once with the
+   * new token; a refused renewal leaves the client signed out, and the back-off then finds no token.
+   */
   connect(): Promise<void> {
     if (this.state === SyncWsState.connecting || this.state === SyncWsState.connected) return Promise.resolve();
     this._closedByClient = false;
+    const run = ++this.#run;
     this.#setState(SyncWsState.connecting);
-    const token = this.api.accessToken;
-    if (token === '') {
-      this.#openingFailed('Not authenticated');
-      return Promise.resolve();
+    return this.#openWithRenewal(run);
+  }
+
+  async #openWithRenewal(run: number): Promise<void> {
+    let renewed = false;
+    for (;;) {
+      const token = this.api.accessToken;
+      if (token === '') {
+        this.#openingFailed('Not authenticated');
+        return;
+      }
+      const outcome = await this.#open(token);
+      if (outcome.kind !== 'failed') return;
+      if (!renewed && outcome.mayBeToken && this.api.refreshToken !== '') {
+        renewed = true;
+        const fresh = await this.#renewedToken(token, outcome.refused);
+        // Closed, or opened anew by another `connect`, while the renewal ran: that one goes on alone.
+        if (run !== this.#run || this._closedByClient) return;
+        if (fresh) {
+          log(TAG, `Connection refused (${outcome.reason}); opening again with the renewed token`);
+          continue;
+        }
+      }
+      this.#openingFailed(outcome.reason);
+      return;
     }
+  }
+
+  /**
+   * Whether the access token changed since `sent` was used. With the refusal's status known (401), the
+   * shared renewal is asked directly; a host that hides the status (a browser) gets one authenticated
+   * request instead, which renews the token only when the server refuses it.
+   */
+  async #renewedToken(sent: string, refused: boolean): Promise<boolean> {
+    try {
+      if (refused) return await this.api._tryRefresh(sent);
+      await this.api.getProfile();
+    } catch (error) {
+      log(TAG, `Token check failed: ${this.#scrub(errorText(error), sent, '')}`);
+    }
+    return this.api.accessToken !== '' && this.api.accessToken !== sent;
+  }
+
+  /** One opening with this token; its outcome once it is open, has failed, or was given up on. */
+  #open(token: string): Promise<OpenOutcome> {
     // The token goes into the query encoded, so no character of it can add a parameter; logs show the
     // address without the query.
     const url = `${this.wsUrl}?token=${encodeURIComponent(token)}`;
     log(TAG, `Connecting to ${this.wsUrl}...`);
-    return new Promise<void>((resolve) => {
+    const reportsRefusals = platform.webSocket.reportsRefusals;
+    return new Promise<OpenOutcome>((resolve) => {
       let conn: WebSocketConnection;
       try {
         conn = platform.webSocket.connect(url);
       } catch (error) {
-        this.#openingFailed(this.#scrub(errorText(error), token, url));
-        resolve();
+        resolve({ kind: 'failed', reason: this.#scrub(errorText(error), token, url), refused: false, mayBeToken: false });
         return;
       }
       const attempt: Attempt = { conn, phase: 'opening', settle: resolve, timeout: null };
       this.#current = attempt;
       attempt.timeout = platform.timers.setTimeout(() => {
         if (this.#current !== attempt || attempt.phase !== 'opening') return;
-        this.#endAttempt(attempt);
+        this.#current = null;
+        this.#endAttempt(attempt, { kind: 'failed', reason: `Connection timed out after ${OPEN_TIMEOUT_MS / 1000} s: ${this.wsUrl}`, refused: false, mayBeToken: false });
         conn.close();
-        this.#openingFailed(`Connection timed out after ${OPEN_TIMEOUT_MS / 1000} s: ${this.wsUrl}`);
       }, OPEN_TIMEOUT_MS);
 
       conn.onOpen(() => {
@@ -133,19 +186,24 @@ export class SyncWebSocket {
         this.#setState(SyncWsState.connected);
         log(TAG, 'Connected!');
         this._startHeartbeat();
-        attempt.settle();
+        attempt.settle({ kind: 'open' });
       });
       conn.onMessage((text) => {
         if (this.#current === attempt && attempt.phase === 'open') this._listen(text);
       });
-      conn.onError((error) => this.#failed(attempt, this.#scrub(errorText(error), token, url), true));
-      conn.onClose((code) => this.#failed(attempt, `closed (${code})`, false));
+      conn.onError((error) => {
+        const refused = error instanceof WebSocketRefusedError && error.status === 401;
+        // Without the status, any failed opening may be a refused token.
+        this.#failed(attempt, this.#scrub(errorText(error), token, url), true, refused, refused || !reportsRefusals);
+      });
+      conn.onClose((code) => this.#failed(attempt, `closed (${code})`, false, false, !reportsRefusals));
     });
   }
 
   /** Closes the link and stops reconnecting; an opening under way is abandoned and its socket closed. */
   async disconnect(): Promise<void> {
     this._closedByClient = true;
+    this.#run++;
     this.#stopHeartbeat();
     this._reconnectTimer?.cancel();
     this._reconnectTimer = null;
@@ -155,7 +213,7 @@ export class SyncWebSocket {
     this._socket = null;
     if (attempt !== null) {
       const wasOpening = attempt.phase === 'opening';
-      this.#endAttempt(attempt);
+      this.#endAttempt(attempt, { kind: 'abandoned' });
       if (wasOpening) attempt.conn.close();
     }
     // Down at once, so a `connect` right after this one opens a new link instead of finding this one up.
@@ -270,10 +328,10 @@ export class SyncWebSocket {
     this._pingTimer = null;
   }
 
-  #endAttempt(attempt: Attempt): void {
+  #endAttempt(attempt: Attempt, outcome: OpenOutcome): void {
     attempt.phase = 'ended';
     attempt.timeout?.cancel();
-    attempt.settle();
+    attempt.settle(outcome);
   }
 
   /** A refused, failed or timed-out opening (or no token): back to disconnected and the back-off. */
@@ -283,16 +341,16 @@ export class SyncWebSocket {
     this._scheduleReconnect();
   }
 
-  /** The error and the end of one socket are one failure: the first of them counts, the other is ignored. */
-  #failed(attempt: Attempt, reason: string, isError: boolean): void {
+  /**
+   * The error and the end of one socket are one failure: the first of them counts, the other is ignored.
+   * A failed opening goes back to its `connect`, which may renew the token before giving up.
+   */
+  #failed(attempt: Attempt, reason: string, isError: boolean, refused: boolean, mayBeToken: boolean): void {
     if (this.#current !== attempt || attempt.phase === 'ended') return;
     const wasOpen = attempt.phase === 'open';
-    this.#endAttempt(attempt);
     this.#current = null;
-    if (!wasOpen) {
-      this.#openingFailed(reason);
-      return;
-    }
+    this.#endAttempt(attempt, { kind: 'failed', reason, refused, mayBeToken });
+    if (!wasOpen) return;
     this._socket = null;
     log(TAG, isError ? `Error: ${reason}` : 'Disconnected');
     this.#setState(SyncWsState.disconnected);
@@ -302,7 +360,7 @@ export class SyncWebSocket {
 
   /** An error's text with the address's query and the token taken out. */
   #scrub(text: string, token: string, url: string): string {
-    let out = text.split(url).join(this.wsUrl);
+    let out = url === '' ? text : text.split(url).join(this.wsUrl);
     for (const secret of [encodeURIComponent(token), token]) if (secret !== '') out = out.split(secret).join('…');
     return out;
   }

@@ -3,7 +3,7 @@
  * files). The Playwright spec opens test-pages/documents.html and calls `window.documentContracts`.
  */
 import { installPlatform, platform } from '../../src/platform';
-import { openPdfFile } from '../../src/platform/pdf';
+import { openPdfFile } from '../../src/platform/pdf_files';
 import { createWebPlatform } from '../../src/platform/web';
 import { createZipFile, openZipFile, SMALL_ARCHIVE_BYTES } from '../../src/platform/zip';
 import { equal, ok, type ContractCase } from '../contracts/check';

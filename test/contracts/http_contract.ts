@@ -246,6 +246,30 @@ export const httpContract: ContractCase<HttpContext>[] = [
     },
   },
   {
+    name: 'a body is counted as it arrives: an endless one fails at the limit, whole or streamed',
+    async run(ctx) {
+      const url = `${ctx.baseUrl}/endless`;
+      const whole = await ctx.client.request({ method: 'GET', url, maxBodyBytes: 1024 * 1024 });
+      equal(await failureKind(whole.text(), 'endless text'), 'size', 'whole read');
+      const unnamed = await ctx.client.request({ method: 'GET', url });
+      equal(await failureKind(unnamed.bytes(), 'endless bytes without a named limit'), 'size', 'default limit of a whole read');
+      const streamed = await ctx.client.request({ method: 'GET', url, maxBodyBytes: 512 * 1024 });
+      let received = 0;
+      const reading = (async () => {
+        for await (const chunk of streamed.stream()) received += chunk.byteLength;
+      })();
+      equal(await failureKind(reading, 'endless stream'), 'size', 'stream');
+      ok(received <= 512 * 1024, `no more than the limit handed on (${received})`);
+    },
+  },
+  {
+    name: 'an announced length above the limit fails before the body is read',
+    async run(ctx) {
+      const response = await ctx.client.request({ method: 'GET', url: `${ctx.baseUrl}/endless?announce=1000000000`, maxBodyBytes: 1000 });
+      equal(await failureKind(response.bytes(), 'announced too much'), 'size', 'failure kind');
+    },
+  },
+  {
     name: 'an AbortSignal.timeout signal counts as a time-out',
     async run(ctx) {
       const request = ctx.client.request({ method: 'GET', url: `${ctx.baseUrl}/slow-headers?ms=2000`, signal: AbortSignal.timeout(150) });

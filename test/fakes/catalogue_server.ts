@@ -27,9 +27,10 @@ export interface FakeChapter {
  * What a chosen reply does instead of its normal answer: "refuse" drops the connection before any
  * answer, "empty" answers 200 with no body, "stall" never answers, "stall-body" sends the headers and
  * part of the body and then nothing, "cut" sends part of a body it announced whole and drops the
- * connection; a number answers that status.
+ * connection; a number answers that status; `redirect` answers `status` (302 by default) with that
+ * address as its Location (give it `times` 1, or the mirror it names answers the same).
  */
-export type Fault = 'refuse' | 'empty' | 'stall' | 'stall-body' | 'cut' | number;
+export type Fault = 'refuse' | 'empty' | 'stall' | 'stall-body' | 'cut' | number | { redirect: string; status?: number };
 
 type PathMatch = string | RegExp | ((path: string) => boolean);
 
@@ -111,6 +112,8 @@ export async function startCatalogueServer(ports: { port?: number; outsidePort?:
     const fault = rule.fault;
     if (typeof fault === 'number') {
       res.writeHead(fault, { 'Content-Type': 'text/plain' }).end(`status ${fault}`);
+    } else if (typeof fault === 'object') {
+      res.writeHead(fault.status ?? 302, { Location: fault.redirect }).end();
     } else if (fault === 'refuse') {
       raw.socket.destroy();
     } else if (fault === 'empty') {
@@ -144,34 +147,38 @@ export async function startCatalogueServer(ports: { port?: number; outsidePort?:
   const notFound = () => ({ status: 404, type: 'text/plain', body: Buffer.from('not found') });
   const png = () => ({ status: 200, type: 'image/png', body: Buffer.from(PAGE_PNG) });
 
+  // The catalogue's content, by path; the outside host serves the same (a mirror a redirect may name).
+  const content = (path: string): { status: number; type: string; body: Buffer } => {
+    if (path === '/api/vad/manga/list') return json(fake.mangas);
+    const chapters = /^\/api\/vad\/manga\/(.+)\/chapters$/.exec(path);
+    if (chapters) return json(fake.chapters.get(chapters[1]) ?? []);
+    const pages = /^\/api\/vad\/pages\/(.+)$/.exec(path);
+    if (pages) {
+      const body = fake.pages.get(pages[1]);
+      if (body === undefined) return notFound();
+      return typeof body === 'string' ? { status: 200, type: 'text/plain; charset=utf-8', body: Buffer.from(body) } : json(body);
+    }
+    if (path === '/api/ebooks/list') return json(fake.ebooks);
+    // For a browser test, which cannot read `received` across processes.
+    if (path === '/_fake/requests') return json(server.received.map((r) => ({ path: r.path, apiKey: r.headers['x-api-key'] ?? null })));
+    const ebook = /^\/ebooks\/(.+)$/.exec(path);
+    if (ebook) {
+      const file = fake.ebookFiles.get(ebook[1]);
+      return file ? { status: 200, type: 'application/octet-stream', body: Buffer.from(file) } : notFound();
+    }
+    if (isImagePath(path)) return png();
+    return notFound();
+  };
+  const pathOf = (req: ReceivedRequest) => decodeURIComponent(new URL(req.path, 'http://fake').pathname);
+
   const outside = await startTestServer(async (req, res, raw) => {
-    await answer(req, res, raw, () => (isImagePath(req.path) ? png() : notFound()), imageDelayMs);
+    const path = pathOf(req);
+    await answer(req, res, raw, () => (path === '/_fake/requests' ? notFound() : content(path)), imageDelayMs);
   }, { port: ports.outsidePort });
 
   const server = await startTestServer(async (req, res, raw) => {
-    const path = decodeURIComponent(new URL(req.path, 'http://fake').pathname);
-    const route = (): { status: number; type: string; body: Buffer } => {
-      if (path === '/api/vad/manga/list') return json(fake.mangas);
-      const chapters = /^\/api\/vad\/manga\/(.+)\/chapters$/.exec(path);
-      if (chapters) return json(fake.chapters.get(chapters[1]) ?? []);
-      const pages = /^\/api\/vad\/pages\/(.+)$/.exec(path);
-      if (pages) {
-        const body = fake.pages.get(pages[1]);
-        if (body === undefined) return notFound();
-        return typeof body === 'string' ? { status: 200, type: 'text/plain; charset=utf-8', body: Buffer.from(body) } : json(body);
-      }
-      if (path === '/api/ebooks/list') return json(fake.ebooks);
-      // For a browser test, which cannot read `received` across processes.
-      if (path === '/_fake/requests') return json(server.received.map((r) => ({ path: r.path, apiKey: r.headers['x-api-key'] ?? null })));
-      const ebook = /^\/ebooks\/(.+)$/.exec(path);
-      if (ebook) {
-        const file = fake.ebookFiles.get(ebook[1]);
-        return file ? { status: 200, type: 'application/octet-stream', body: Buffer.from(file) } : notFound();
-      }
-      if (isImagePath(path)) return png();
-      return notFound();
-    };
-    await answer(req, res, raw, route, isImagePath(path) ? imageDelayMs : 0);
+    const path = pathOf(req);
+    await answer(req, res, raw, () => content(path), isImagePath(path) ? imageDelayMs : 0);
   }, { port: ports.port });
 
   const fake: CatalogueServer = {

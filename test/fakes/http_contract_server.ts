@@ -3,7 +3,7 @@
  * slow headers, a slow body, a body held until released, and a record of connections dropped early.
  */
 import type { ServerResponse } from 'node:http';
-import { startTestServer, type TestServer } from './http_test_server';
+import { startTestServer, writeEndlessly, type TestServer } from './http_test_server';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -70,6 +70,17 @@ export async function startHttpContractServer(): Promise<ContractServer> {
         res.writeHead(204).end();
         return;
       }
+      case '/endless': {
+        // A body that never ends (until the client goes away), with or without an announced length.
+        res.writeHead(200, { 'Content-Type': q('type') ?? 'application/json', ...(q('announce') ? { 'Content-Length': q('announce') ?? '' } : {}) });
+        await writeEndlessly(res, '[', q('fill') ?? ' ');
+        return;
+      }
+      case '/redirect':
+        // ?to=<address>&status=<3xx>: answers with a redirect there.
+        res.writeHead(Number(q('status') ?? 302), { Location: q('to') ?? '/' });
+        res.end();
+        return;
       case '/dropped':
         // Lets a client in any host ask whether the server saw its "/held" connection end early.
         await wait(50);

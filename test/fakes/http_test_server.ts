@@ -80,3 +80,19 @@ export async function refusedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/** Writes `start` and then `fill` without end, as fast as the client reads, until it goes away. */
+export async function writeEndlessly(res: ServerResponse, start: string, fill = ' '): Promise<void> {
+  const piece = Buffer.alloc(64 * 1024, fill);
+  res.write(start);
+  while (!res.destroyed) {
+    if (res.write(piece)) continue;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done).off('close', done);
+        resolve();
+      };
+      res.on('drain', done).on('close', done);
+    });
+  }
+}

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startMakerServer, type MakerServer, type MakerUser } from './maker_server';
+import { eventually } from '../support/wait';
 
 let maker: MakerServer;
 let user: MakerUser;
@@ -29,8 +30,7 @@ function link(accessToken: string): Promise<{ socket: WebSocket; received: unkno
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
+  await eventually(check, () => new Promise((resolve) => setTimeout(resolve, 5)));
 }
 
 describe('maker server', () => {

@@ -69,8 +69,8 @@ export interface MakerFrame {
 
 /** What a chosen request gets instead of its normal reply. */
 export type MakerFault =
-  /** Not applied: this status and body. */
-  | { status: number; body?: string }
+  /** Not applied: this status and body (and headers, such as a redirect's "Location"). */
+  | { status: number; body?: string; headers?: Record<string, string> }
   /** Applied, then no reply at all. */
   | 'hang'
   /** Applied, then the connection is cut before any reply byte. */
@@ -125,6 +125,8 @@ export class MakerServer {
   readonly pairs: { userId: string; localId: string; serverId: string }[] = [];
   /** One line per change applied ("bookmark create b1"); a repeated change adds none. */
   readonly applied: string[] = [];
+  /** Each bookmark or highlight change applied, with its fields: the same one twice was applied twice. */
+  readonly appliedItems: string[] = [];
   readonly requests: MakerRequest[] = [];
   readonly frames: MakerFrame[] = [];
 
@@ -294,7 +296,7 @@ export class MakerServer {
     const route = url.pathname.slice('/api/'.length);
     const fault = this.#faultFor(req.method, route, req.path);
     if (fault !== null && typeof fault === 'object') {
-      res.writeHead(fault.status, { 'Content-Type': 'application/json' }).end(fault.body ?? '{"detail":"refused"}');
+      res.writeHead(fault.status, { 'Content-Type': 'application/json', ...fault.headers }).end(fault.body ?? '{"detail":"refused"}');
       return;
     }
     let reply: Reply;
@@ -454,10 +456,12 @@ export class MakerServer {
         map.delete(id);
       } else {
         const known = map.get(id);
-        if (known && JSON.stringify(known.data) === JSON.stringify(data)) return false;
+        // The same fields again, by whichever route and in whichever order, change nothing.
+        if (known && sameFields(known.data, data)) return false;
         map.set(id, { userId, data });
       }
       this.applied.push(`${kind} ${action} ${id}`);
+      this.appliedItems.push(`${kind} ${action} ${id} ${action === 'delete' ? '' : fieldsOf(data)}`);
       return true;
     }
     const book = this.#bookOf(userId, data['book_id']);
@@ -612,6 +616,15 @@ export class MakerServer {
         return json(404, { detail: `No control ${route}` });
     }
   }
+}
+
+/** The item's fields, the change's "action" aside, compared without regard to their order. */
+function sameFields(a: Json, b: Json): boolean {
+  return fieldsOf(a) === fieldsOf(b);
+}
+
+function fieldsOf(d: Json): string {
+  return JSON.stringify(Object.keys(d).filter((k) => k !== 'action').sort().map((k) => [k, d[k]]));
 }
 
 function bookJson(book: MakerBook): Json {

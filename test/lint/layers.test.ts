@@ -17,6 +17,8 @@ const planted: Record<string, string> = {
   [`presentation/${probe}/adapter.ts`]: "import { createNodePlatform } from '../../platform/node';\nexport const host = createNodePlatform;\n",
   [`core/${probe}/cycle_a.ts`]: "import { b } from './cycle_b';\nexport const a = (): unknown => b;\n",
   [`core/${probe}/cycle_b.ts`]: "import { a } from './cycle_a';\nexport const b = (): unknown => a;\n",
+  [`core/${probe}/type_cycle_a.ts`]: "import type { B } from './type_cycle_b';\nexport interface A { b?: B }\n",
+  [`core/${probe}/type_cycle_b.ts`]: "import type { A } from './type_cycle_a';\nexport interface B { a?: A }\n",
   [`core/${probe}/allowed.ts`]: "import { platform } from '../../platform';\nimport { decodeEntities } from '../formats/entities';\nexport const x = [platform, decodeEntities];\n",
 };
 
@@ -48,9 +50,13 @@ describe('layer and cycle rules', () => {
     expect(await messagesFor(path)).toEqual(['import-x/no-restricted-paths']);
   });
 
-  it('refuses a cycle on both of its modules', async () => {
-    expect(await messagesFor(`core/${probe}/cycle_a.ts`)).toEqual(['import-x/no-cycle']);
-    expect(await messagesFor(`core/${probe}/cycle_b.ts`)).toEqual(['import-x/no-cycle']);
+  // A circle through type imports alone is still a circle: the two modules cannot be read apart.
+  it.each([
+    ['values', 'cycle'],
+    ['types only', 'type_cycle'],
+  ])('refuses a cycle through %s on both of its modules', async (_kind, name) => {
+    expect(await messagesFor(`core/${probe}/${name}_a.ts`)).toEqual(['import-x/no-cycle']);
+    expect(await messagesFor(`core/${probe}/${name}_b.ts`)).toEqual(['import-x/no-cycle']);
   });
 
   it('lets core import platform ports and itself', async () => {

@@ -18,8 +18,10 @@ import { SyncMode, SyncService } from '../../src/services/sync_service';
 import { _LibraryPageState } from '../../src/presentation/pages/library_page/library_page_state';
 import { Navigator } from '../../src/ui/navigator';
 import { refusedPort, startTestServer, type TestServer } from '../fakes/http_test_server';
+import { closeScreens } from '../support/screens';
 import { useTempPlatform } from '../support/platform';
 import { FakeDrawer, RecordingMessenger } from '../fakes/ui_fakes';
+import { eventually } from '../support/wait';
 
 const ctx = useTempPlatform();
 let server: TestServer;
@@ -125,8 +127,7 @@ const OPENING_REPORTS = ['POST /api/app/version', 'POST /api/app/event'];
  * moves the fake clock at each try, which would bring the heartbeat forward.
  */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
+  await eventually(check, () => new Promise((resolve) => setTimeout(resolve, 10)));
 }
 
 /** Runs the start-up and waits until the opening reports are over and the heartbeat is set. */
@@ -341,9 +342,10 @@ describe('usage tracking', () => {
         homes.push(home);
         const versionAsked = vi.spyOn(home, '_loadAppVersion');
         home.mount();
-        await vi.waitFor(() => expect(home._isLoading).toBe(false));
-        await vi.waitFor(() => expect(versionAsked).toHaveBeenCalled());
-        await versionAsked.mock.results[0]?.value;
+        // Its first load, its preferences and the drawer's version, all of them over.
+        await home.settled();
+        expect(home._isLoading).toBe(false);
+        expect(versionAsked).toHaveBeenCalled();
       },
     });
     try {
@@ -351,7 +353,7 @@ describe('usage tracking', () => {
       await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_INTERVAL_MS);
       expect(steps.filter(isRequest)).toEqual([]);
     } finally {
-      for (const home of homes) home.dispose();
+      await closeScreens(homes);
       quiet.stop();
     }
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../src/platform';
-import { ChannelNotSupportedError, CONFIG_CHANNEL, INSTALL_CHANNEL, MethodChannel, MissingPluginError } from '../../src/platform/channels';
+import { ChannelNotSupportedError, CONFIG_CHANNEL, INSTALL_CHANNEL, MissingPluginError } from '../../src/platform/channels';
+import { MethodChannel } from '../../src/platform/method_channel';
 import { RecordingChannelHost } from '../../src/platform/node/channels_node';
 import { buildApiKey, webChannelHost } from '../../src/platform/web/channels_web';
 import { useTempPlatform } from '../support/platform';

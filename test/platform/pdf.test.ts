@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../src/platform';
 import { nodePdfEngine } from '../../src/platform/node/pdf_node';
 import { createCanvas } from '@napi-rs/canvas';
-import { openPdfFile, openPdfFileByRanges } from '../../src/platform/pdf';
+import { openPdfFile, openPdfFileByRanges } from '../../src/platform/pdf_files';
 import { pdfContract } from '../contracts/pdf_contract';
 import { buildPdf } from '../fixtures/pdf_builder';
 import { pngSize } from '../fixtures/png';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeWebSocketFactory } from '../../src/platform/node/web_socket_node';
-import type { WebSocketConnection } from '../../src/platform/web_socket';
+import { WebSocketRefusedError, type WebSocketConnection } from '../../src/platform/web_socket';
+import { startMakerServer } from '../fakes/maker_server';
 import { refusedPort } from '../fakes/http_test_server';
 import { startWsTestServer, type WsTestServer } from '../fakes/ws_test_server';
 
@@ -57,6 +58,21 @@ describe('webSocket (ws)', () => {
     expect(events[0]).toMatch(/^error .*ECONNREFUSED/);
     expect(events[1]).toBe('close 1006');
     expect(() => socket.send('x')).toThrow(/not open/);
+  });
+
+  it('an opening the server answers with 401 reports the status, then one close, and never opens', async () => {
+    const maker = await startMakerServer();
+    try {
+      const errors: Error[] = [];
+      const { socket, events } = recorded(`${maker.url.replace('http:', 'ws:')}/api/sync/ws?token=stale`);
+      socket.onError((error) => errors.push(error));
+      await vi.waitFor(() => expect(events.some((e) => e.startsWith('close'))).toBe(true));
+      expect(events).toEqual(['error Unexpected server response: 401', 'close 1006']);
+      expect(errors[0]).toBeInstanceOf(WebSocketRefusedError);
+      expect((errors[0] as WebSocketRefusedError).status).toBe(401);
+    } finally {
+      await maker.close();
+    }
   });
 
   it('send before the connection is open raises, and a close while connecting reports no error', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookRepository } from '../../src/data/repositories/book_repository';
 import { initDatabase, resetAppDbForTests } from '../../src/data/database';
+import { platform } from '../../src/platform';
 import { captureLog } from '../../src/platform/log';
 import { AppConfigService } from '../../src/services/app_config_service';
 import type { DownloadTask } from '../../src/services/download_task';
@@ -11,9 +12,12 @@ import {
   cleanFolderName,
   DownloadService,
   extractPageUrls,
+  capFolderName,
+  isImageBytes,
   pageFileName,
 } from '../../src/services/download_service';
-import { startTestServer } from '../fakes/http_test_server';
+import { startTestServer, writeEndlessly } from '../fakes/http_test_server';
+import { MAX_PAGE_BYTES } from '../../src/core/formats/page_container';
 import { PAGE_PNG, startCatalogueServer, type CatalogueServer } from '../fakes/catalogue_server';
 import { allRows } from '../support/books';
 import { queueVad, untilEnded, untilTasks, vadChapter } from '../support/downloads';
@@ -100,6 +104,40 @@ describe('folder layout', () => {
     expect(files(mangaDl('One Piece', 'ch_1_0'))).toEqual(['000.png']);
   });
 
+  it('caps a long title folder at 100 bytes, cut with a stable suffix that keeps two long titles apart', async () => {
+    const long = (end: string) => `${'Le roman sans fin '.repeat(16)}${end}`;
+    vadChapter(catalogue, 'c1', 1);
+    vadChapter(catalogue, 'c2', 1);
+    const first = await download('c1', 1, { mangaTitle: long('A') });
+    const second = await download('c2', 1, { mangaTitle: long('B') });
+    expect([first.status, second.status]).toEqual([2, 2]);
+    const names = readdirSync(mangaDl()).sort();
+    expect(names).toHaveLength(2);
+    for (const name of names) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(100);
+    expect(names.map((n) => n.slice(0, 80))).toEqual([long('A').slice(0, 80), long('A').slice(0, 80)]);
+    expect(names).toContain(capFolderName(cleanFolderName(long('A'))));
+    expect(capFolderName('One Piece')).toBe('One Piece');
+    // Cut on a character boundary, whatever the name holds.
+    expect(Buffer.byteLength(capFolderName('é'.repeat(80)))).toBeLessThanOrEqual(100);
+    expect(capFolderName('é'.repeat(80))).toMatch(/^é+_[0-9a-f]{8}$/);
+  });
+
+  it('a re-download cut while its pages are copied leaves the old chapter folder whole', async () => {
+    vadChapter(catalogue, 'c1', 3);
+    await download('c1', 1);
+    const copy = platform.files.copy.bind(platform.files);
+    let copies = 0;
+    const spy = vi.spyOn(platform.files, 'copy').mockImplementation(async (from, to) => {
+      if (++copies === 2) throw new Error('disk gone');
+      return copy(from, to);
+    });
+    const retry = await download('c1', 1);
+    spy.mockRestore();
+    expect([retry.status, retry.error]).toEqual([3, 'disk gone']);
+    expect(files(mangaDl('One Piece', 'ch_1_0'))).toEqual(['000.png', '001.png', '002.png']);
+    expect(files(mangaDl('One Piece'))).toEqual(['ch_1_0']);
+  });
+
   it('tasks for the same chapter folder ending together each leave it whole', async () => {
     const service = DownloadService.instance;
     // A few rounds: the clash needs the copies to overlap.
@@ -175,8 +213,9 @@ describe('page addresses and the key', () => {
     const other = new URL(catalogue.outside.url).host;
     catalogue.pages.set('c1', [`${catalogue.outside.url}/img/abs.png`, '/img/1.png', `@${other}/img/x.png`, 'img/rel.png', 'file:///etc/passwd.png', 'data:image/png;base64,AAAA']);
     const task = await download('c1', 2);
-    expect([task.status, task.pagesDownloaded, task.pagesTotal]).toEqual([2, 4, 6]);
-    expect(files(mangaDl('One Piece', 'ch_2_0'))).toEqual(['000.png', '001.png', '002.png', '003.png']);
+    // The two skipped addresses are missing pages: the chapter is not whole.
+    expect([task.status, task.pagesDownloaded, task.pagesTotal, task.error]).toEqual([3, 4, 6, 'Exception: Pages manquantes: 2 sur 6 pour c1']);
+    expect(files(mangaDl('One Piece', 'ch_2_0'))).toBeNull();
 
     expect(catalogue.outside.received.map((r) => r.path)).toEqual(['/img/abs.png']);
     expect(catalogue.keysSeen(catalogue.outside)).toEqual([null]);
@@ -187,6 +226,40 @@ describe('page addresses and the key', () => {
       ['/img/rel.png', 'key-42', catalogue.url, 'Mozilla/5.0'],
     ]);
     expect(logged.lines.filter((l) => l.startsWith('[Download] Page ')).map((l) => l.split(':')[0])).toEqual(['[Download] Page 4 error', '[Download] Page 5 error']);
+  });
+
+  it.each([302, 307])('a %i of the page list or of a page to another host takes no key there, and a same-host move keeps it', async (status) => {
+    vadChapter(catalogue, 'c1', 3);
+    const moved = (path: string, to: string) => catalogue.fault(path, { redirect: to, status }, 1);
+    moved('/api/vad/pages/c1', `${catalogue.outside.url}/api/vad/pages/c1`);
+    moved('/img/c1/1.png', `${catalogue.outside.url}/img/c1/1.png`);
+    moved('/img/c1/2.png', '/img/c1/2.png?moved');
+    const task = await download('c1', 2);
+    expect([task.status, task.pagesDownloaded]).toEqual([2, 3]);
+    expect(catalogue.outside.received.map((r) => [r.path, r.headers['x-api-key']])).toEqual([
+      ['/api/vad/pages/c1', undefined],
+      ['/img/c1/1.png', undefined],
+    ]);
+    expect(catalogue.keysSeen(catalogue, '/img/c1/2.png?moved')).toEqual(['key-42']);
+  });
+
+  it('an endless page fails at the page limit with the memory bounded, and the other pages still come', async () => {
+    const endless = await startTestServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      return writeEndlessly(res, '');
+    });
+    try {
+      catalogue.pages.set('c1', ['/img/c1/0.png', `${endless.url}/big.png`]);
+      const before = process.memoryUsage().rss;
+      const task = await download('c1', 2);
+      // What the limit lets in, held once, plus room for the rest of the process: never the endless body.
+      expect((process.memoryUsage().rss - before) / 1024 / 1024).toBeLessThan(MAX_PAGE_BYTES / 1024 / 1024 + 100);
+      // The page past the limit is missing, so the chapter ends failed with the other page kept.
+      expect([task.status, task.pagesDownloaded, task.pagesTotal, task.error]).toEqual([3, 1, 2, 'Exception: Pages manquantes: 1 sur 2 pour c1']);
+      expect(logged.lines.find((l) => l.startsWith('[Download] Page 1 error'))).toMatch(`larger than ${MAX_PAGE_BYTES} bytes`);
+    } finally {
+      await endless.close();
+    }
   });
 
   it('URI-encodes the chapter id in the page-list path', async () => {
@@ -272,15 +345,38 @@ describe('failures', () => {
     expect(existsSync(mangaDl('One Piece', 'ch_4_0'))).toBe(false);
   });
 
-  it('a failed or empty page is logged and skipped; the chapter ends done with the others', async () => {
+  it.each([
+    ['a status 404', 404 as const, 'Image HTTP 404'],
+    ['an empty body', 'empty' as const, 'Image vide'],
+    ['a body cut short', 'cut' as const, 'HttpError'],
+    ['an HTML error page with status 200', 'html' as const, 'Pas une image'],
+  ])('a page with %s fails the chapter with its count of missing pages, and a retry fetches it again', async (_, fault, logged1) => {
     vadChapter(catalogue, 'c1', 4);
-    catalogue.fault('/img/c1/1.png', 404);
-    catalogue.fault('/img/c1/2.png', 'empty');
+    // The fake answers a page list's text with 200 and text/plain: a proxy's error page.
+    catalogue.pages.set('proxy-error', '<!DOCTYPE html><html><body>502 Bad Gateway</body></html>');
+    if (fault === 'html') catalogue.pages.set('c1', ['/img/c1/0.png', '/img/c1/1.png', '/api/vad/pages/proxy-error', '/img/c1/3.png']);
+    else catalogue.fault('/img/c1/2.png', fault, 1);
     const task = await download('c1', 1);
-    expect([task.status, task.pagesDownloaded, task.pagesTotal]).toEqual([2, 4, 4]);
-    expect(files(mangaDl('One Piece', 'ch_1_0'))).toEqual(['000.png', '003.png']);
-    expect(logged.lines).toContain(`[Download] Page 1 error: Exception: Image HTTP 404: ${catalogue.url}/img/c1/1.png`);
-    expect(logged.lines.some((l) => l.startsWith('[Download] Page 2 error: '))).toBe(true);
+    expect([task.status, task.pagesDownloaded, task.pagesTotal, task.error]).toEqual([3, 4, 4, 'Exception: Pages manquantes: 1 sur 4 pour c1']);
+    expect(files(mangaDl('One Piece', 'ch_1_0'))).toBeNull();
+    expect(logged.lines.some((l) => l.startsWith(`[Download] Page 2 error: `) && l.includes(logged1))).toBe(true);
+
+    if (fault === 'html') vadChapter(catalogue, 'c1', 4);
+    await DownloadService.instance.retryFailed();
+    const [retried] = await untilTasks(DownloadService.instance, (t) => t[0]?.status === 2);
+    expect(retried.error).toBeNull();
+    expect(files(mangaDl('One Piece', 'ch_1_0'))).toEqual(['000.png', '001.png', '002.png', '003.png']);
+  });
+
+  it.each([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], true], ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], true],
+    ['GIF', [...'GIF89a'].map((c) => c.charCodeAt(0)), true], ['WebP', [...'RIFF\0\0\0\0WEBP'].map((c) => c.charCodeAt(0)), true],
+    ['AVIF', [0, 0, 0, 0x1c, ...'ftypavif'].map((c) => (typeof c === 'string' ? c.charCodeAt(0) : c)), true],
+    ['BMP', [...'BM'].map((c) => c.charCodeAt(0)).concat(Array(12).fill(0)), true],
+    ['HTML', [...'<!DOCTYPE html>'].map((c) => c.charCodeAt(0)), false], ['JSON', [...'{"error":1}'].map((c) => c.charCodeAt(0)), false],
+    ['a PNG cut in its signature', [0x89, 0x50, 0x4e], false],
+  ])('%s bytes are a page image: %s', (_, bytes, image) => {
+    expect(isImageBytes(new Uint8Array(bytes))).toBe(image);
   });
 
   it('a retry whose pages all fail keeps the good chapter folder', async () => {
@@ -340,8 +436,8 @@ describe('time-outs', () => {
     expect(catalogue.received.some((r) => r.path === '/img/c1/1.png')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const [task] = await untilEnded(service);
-    expect([task.status, task.pagesDownloaded]).toEqual([2, 2]);
-    expect(files(mangaDl('One Piece', 'ch_1_0'))).toEqual(['001.png']);
+    expect([task.status, task.pagesDownloaded, task.error]).toEqual([3, 2, 'Exception: Pages manquantes: 1 sur 2 pour c1']);
+    expect(files(mangaDl('One Piece', 'ch_1_0'))).toBeNull();
   });
 
   it('a stalled cover is given up after 15 s; the chapter ends done', async () => {
@@ -391,7 +487,7 @@ describe('faults over runs', () => {
     const faults = ['refuse', 'empty', 'cut', 500] as const;
     const chosen = new Map<string, (typeof faults)[number] | null>();
     const faultOf = (path: string) => {
-      if (!chosen.has(path)) chosen.set(path, random() < 0.6 ? faults[Math.floor(random() * faults.length)] : null);
+      if (!chosen.has(path)) chosen.set(path, random() < 0.25 ? faults[Math.floor(random() * faults.length)] : null);
       return chosen.get(path);
     };
     for (const fault of faults) catalogue.fault((p) => p.startsWith('/img/') && faultOf(p) === fault, fault);
@@ -415,11 +511,11 @@ describe('faults over runs', () => {
     for (const task of done) {
       const folder = mangaDl('One Piece', chapterFolderName(task.chapterNumber));
       const pages = files(folder) ?? [];
-      expect(pages.length).toBeGreaterThan(0);
+      expect(pages).toEqual(['000.png', '001.png', '002.png']);
       for (const page of pages) expect(statSync(join(folder, page)).size).toBe(PAGE_PNG.length);
     }
     for (const task of failed) {
-      expect(task.error).toBe(`Exception: No pages downloaded for ${task.chapterId}`);
+      expect(task.error).toMatch(new RegExp(`^Exception: (No pages downloaded for|Pages manquantes: [12] sur 3 pour) ${task.chapterId}$`));
       expect(existsSync(mangaDl('One Piece', chapterFolderName(task.chapterNumber)))).toBe(false);
     }
     expect(readdirSync(join(ctx.root, 'tmp'))).toEqual([]);

@@ -198,9 +198,9 @@ describe('the queue', () => {
     expect((await service.getAllTasks()).filter((t) => t.chapterId === 'c2')).toHaveLength(1);
   });
 
-  it('queueAllChapters skips every chapter that has a task, done, unfinished or failed, and queues each id once', async () => {
+  it('queueAllChapters skips done and unfinished chapters, downloads a failed one again through its own task, and queues each id once', async () => {
     for (const id of ['c1', 'c2', 'c3', 'c4']) vadChapter(catalogue, id, 1);
-    catalogue.pages.set('c2', []);
+    catalogue.fault('/api/vad/pages/c2', 503, 1);
     const service = DownloadService.instance;
     await queueVad(catalogue, 'c1', 1);
     await queueVad(catalogue, 'c2', 2);
@@ -211,8 +211,10 @@ describe('the queue', () => {
 
     await queueAll(['c1', 'c2', 'c3', 'c4', 'c4']);
     release();
-    const tasks = await untilTasks(service, (t) => t.length === 4 && allEnded(t));
-    expect(tasks.map((t) => [t.chapterId, t.status])).toEqual([['c1', 2], ['c2', 3], ['c3', 2], ['c4', 2]]);
+    const tasks = await untilTasks(service, (t) => t.length === 4 && t.every((x) => x.status === 2));
+    expect(tasks.map((t) => [t.chapterId, t.status, t.error])).toEqual([['c1', 2, null], ['c2', 2, null], ['c3', 2, null], ['c4', 2, null]]);
+    const pageLists = (id: string) => catalogue.received.filter((r) => r.path === `/api/vad/pages/${id}`).length;
+    expect(['c1', 'c2', 'c3', 'c4'].map(pageLists)).toEqual([1, 2, 1, 1]);
   });
 
   it('cancelling a running task aborts its requests, deletes its temporary pages and frees its slot', async () => {
@@ -252,7 +254,10 @@ describe('the queue', () => {
     catalogue.hold(/^\/img\/c[234]\//);
     await queueAll(['c2', 'c3', 'c4', 'c5']);
     await untilTasks(service, (t) => running(t).length === 3);
+    const c5 = (await service.getAllTasks()).find((t) => t.chapterId === 'c5')!;
+    expect(service.queued).toEqual([c5.id]);
     await service.clearFailed();
+    expect(service.queued).toEqual([]);
     expect((await service.getAllTasks()).map((t) => [t.chapterId, t.status])).toEqual([['c2', 1], ['c3', 1], ['c4', 1]]);
     catalogue.releaseAll();
     const ended = await untilEnded(service);
@@ -298,6 +303,35 @@ describe('the queue', () => {
     releases[2]();
     await untilTasks(service, (t) => t.every((x) => x.status === 2));
     expect(catalogue.received.filter((r) => r.path === '/api/vad/pages/f')).toHaveLength(2);
+  });
+
+  it('the first init removes the temporary page folders no task names and the chapter copies cut before their swap', async () => {
+    vadChapter(catalogue, 'c1', 1);
+    const fresh = DownloadService.instance;
+    await (await fresh.database).insert('download_queue', task({ id: 'kept', chapterId: 'c1', baseUrl: catalogue.url, status: 2 }).toMap());
+    const tmp = (name: string) => join(ctx.root, 'tmp', name);
+    const series = (...parts: string[]) => join(ctx.root, 'documents', 'manga_dl', 'One Piece', ...parts);
+    for (const folder of [tmp('dl_gone'), tmp('dl_kept'), tmp('other'), series('.ch_1_0.new'), series('ch_2_0'), series('.ch_2_0.old'), series('.ch_3_0.old')]) {
+      mkdirSync(folder, { recursive: true });
+    }
+    await fresh.init();
+    await vi.waitFor(() => expect(existsSync(tmp('dl_gone'))).toBe(false));
+    await vi.waitFor(() => expect(readdirSync(series()).sort()).toEqual(['ch_2_0', 'ch_3_0']));
+    expect(readdirSync(join(ctx.root, 'tmp')).sort()).toEqual(['dl_kept', 'other']);
+  });
+
+  it('a reset right after the first init waits for its clean-up, so nothing reaches the closed database', async () => {
+    const fresh = DownloadService.instance;
+    await (await fresh.database).insert('download_queue', task({ id: 'kept', chapterId: 'c1', baseUrl: catalogue.url, status: 2 }).toMap());
+    const cut = (i: number) => join(ctx.root, 'documents', 'manga_dl', `Série ${i}`, '.ch_1_0.new');
+    for (let i = 0; i < 30; i++) mkdirSync(cut(i), { recursive: true });
+    const log = captureLog();
+    await fresh.init();
+    await DownloadService.resetForTests();
+    // The clean-up was over when the reset returned: every cut copy is gone and nothing failed.
+    expect(Array.from({ length: 30 }, (_, i) => existsSync(cut(i))).filter(Boolean)).toEqual([]);
+    log.stop();
+    expect(log.lines.filter((l) => l.includes('swallowed'))).toEqual([]);
   });
 
   it('the first init queues again what an ended process left pending, downloading or failed', async () => {

@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { JSON_TIMEOUT_MS } from '../../src/platform/http';
 import { nodeHttpClient } from '../../src/platform/node/http_node';
 import { AppConfigService } from '../../src/services/app_config_service';
 import { ebookSizeText, EbookSource, fullCoverUrl, GutenbergSource, VADSource } from '../../src/services/manga_source';
 import { startCatalogueServer, type CatalogueServer } from '../fakes/catalogue_server';
-import { startTestServer } from '../fakes/http_test_server';
+import { startTestServer, writeEndlessly } from '../fakes/http_test_server';
 import { gutendexBook, startGutendexServer, type GutendexServer } from '../fakes/gutendex_server';
 
 let catalogue: CatalogueServer;
 let gutendex: GutendexServer;
 const http = nodeHttpClient();
+const MIB = 1024 * 1024;
 
 beforeAll(async () => {
   [catalogue, gutendex] = await Promise.all([startCatalogueServer(), startGutendexServer()]);
@@ -19,11 +21,7 @@ afterAll(async () => {
 afterEach(() => {
   AppConfigService.resetForTests();
   vi.unstubAllEnvs();
-  catalogue.mangas = [];
-  catalogue.chapters.clear();
-  catalogue.pages.clear();
-  catalogue.ebooks = [];
-  catalogue.clearFaults();
+  catalogue.reset();
   gutendex.reply = { results: [] };
 });
 
@@ -69,6 +67,46 @@ describe('VADSource', () => {
       await expect(new VADSource({ baseUrl: latin1.url, http }).fetchMangas('')).rejects.toThrow(TypeError);
     } finally {
       await latin1.close();
+    }
+  });
+
+  it.each([302, 307])('a list answered with %i to another host is fetched there without the key; a same-host move keeps it', async (status) => {
+    AppConfigService.apiKey = 'k-123';
+    catalogue.mangas = [{ id: 'op', title: 'One Piece' }];
+    catalogue.fault('/api/vad/manga/list', { redirect: `${catalogue.outside.url}/api/vad/manga/list`, status }, 1);
+    expect((await vad().fetchMangas('')).map((m) => m.id)).toEqual(['op']);
+    expect(catalogue.keysSeen(catalogue.outside)).toEqual([null]);
+    catalogue.fault('/api/vad/manga/list', { redirect: '/api/vad/manga/list?moved', status }, 1);
+    expect((await vad().fetchMangas('')).map((m) => m.id)).toEqual(['op']);
+    expect(catalogue.keysSeen(catalogue, '/api/vad/manga/list?moved')).toEqual(['k-123']);
+  });
+
+  it('an endless list fails at the JSON limit with the memory bounded', async () => {
+    const endless = await startTestServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return writeEndlessly(res, '[');
+    });
+    try {
+      const before = process.memoryUsage().rss;
+      await expect(new VADSource({ baseUrl: endless.url, http }).fetchMangas('')).rejects.toMatchObject({ kind: 'size' });
+      expect((process.memoryUsage().rss - before) / MIB).toBeLessThan(100);
+    } finally {
+      await endless.close();
+    }
+  });
+
+  it('a list that never answers fails at the JSON time limit', async () => {
+    catalogue.fault('/api/vad/manga/list', 'stall', 1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const list = vad().fetchMangas('').then(() => 'resolved', (error: unknown) => String(error));
+      await catalogue.requested('/api/vad/manga/list');
+      await vi.advanceTimersByTimeAsync(JSON_TIMEOUT_MS - 1);
+      expect(await Promise.race([list, Promise.resolve('pending')])).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await list).toMatch(/^HttpError: No response within 30000 ms/);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

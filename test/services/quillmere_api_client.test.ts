@@ -337,6 +337,21 @@ describe('against the maker server', () => {
       }
     });
 
+    it.each([302, 307])('a call answered with %i to another host takes neither token nor key there; one within the server keeps the token', async (status) => {
+      const other = await startTestServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"books":[]}'));
+      try {
+        const client = await signedIn();
+        maker.failAt({ path: 'books', fault: { status, headers: { Location: `${other.url}/api/books` } } });
+        await client.getRemoteLibrary();
+        expect(other.received.map((r) => [r.path, r.headers['authorization'], r.headers['x-api-key']])).toEqual([['/api/books', undefined, undefined]]);
+        maker.failAt({ path: 'books', fault: { status, headers: { Location: '/api/books?again' } } });
+        await client.getRemoteLibrary();
+        expect(maker.requests.at(-1)).toMatchObject({ path: '/api/books?again', userId: user.id });
+      } finally {
+        await other.close();
+      }
+    });
+
     it('without a server address nothing is sent', async () => {
       vi.stubEnv('VITE_QUILLMERE_BASE_URL', '');
       const sent: string[] = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appDb, initDatabase, resetAppDbForTests } from '../../src/data/database';
+import { BookRepository } from '../../src/data/repositories/book_repository';
 import { installPlatform } from '../../src/platform';
 import { captureLog } from '../../src/platform/log';
 import type { JsonObject } from '../../src/services/quillmere_api_client';
@@ -195,9 +196,76 @@ describe('pulled changes', () => {
     expect(maker.frames.filter((f) => f.direction === 'in' && !f.text.startsWith('{"type":"ping"'))).toEqual([]);
   });
 
+  it('a local change still on its way to the queue stands against a pull and a snapshot', async () => {
+    // The change's server-id lookup is held, so its queue row is not written yet.
+    let lookedUp = (): void => undefined;
+    vi.spyOn(sync.mapping, 'getServerId').mockImplementation(() => new Promise((resolve) => (lookedUp = () => resolve('srv-1'))));
+    await new BookRepository().toggleFavorite('b1');
+    expect(await appDb().rawQuery('SELECT * FROM sync_queue')).toEqual([]);
+    await sync._applyServerChanges({ favorites: [{ book_id: 'srv-1', action: 'add' }] });
+    await receive('sync_init', { books: [{ id: 'srv-1', current_page: 50, is_favorite: true }] });
+    expect(await bookRow()).toMatchObject({ currentPage: 50, isFavorite: 0 });
+    expect(syncLines().filter((l) => l.startsWith('[SyncService] Kept'))).toEqual([
+      '[SyncService] Kept local favorite b1: its change is not pushed yet',
+      '[SyncService] Kept local favorite b1: its change is not pushed yet',
+    ]);
+    lookedUp();
+    await until(() => log.lines.includes('[SyncService] Queued offline: favorite/update for b1'));
+  });
+
   it('a "bookmarks" that is not a list fails the pull before anything is written', async () => {
     await expect(sync._applyServerChanges({ book_progress: [{ book_id: 'srv-1', current_page: 50 }], bookmarks: 'x' })).rejects.toThrow('"bookmarks" is not a list');
     await sync._appliedSettled();
     expect(await bookRow()).toMatchObject({ currentPage: 7 });
+  });
+});
+
+describe('bounds of server values', () => {
+  const cases: [string, string, JsonObject, string][] = [
+    ['a negative page', 'progress_update', { book_id: 'srv-1', current_page: -99999 }, 'Skipped progress of book b1: "current_page" is out of bounds (0..1000000): -99999'],
+    ['a page count of 1e12', 'progress_update', { book_id: 'srv-1', current_page: 3, total_pages: 1e12 }, 'Skipped progress of book b1: "total_pages" is out of bounds (0..1000000): 1000000000000'],
+    ['a page past 1,000,000', 'conflict_notification', { entity_type: 'book_progress', winning_value: { book_id: 'srv-1', current_page: 1_000_001 } }, 'Skipped progress of book b1: "current_page" is out of bounds (0..1000000): 1000001'],
+    ['a note over 64 KiB', 'bookmark_change', { book_id: 'srv-1', id: 'x1', note: 'n'.repeat(65_537) }, 'Skipped bookmark x1: "note" is longer than 65536 bytes'],
+    // 32,769 characters of two bytes each: under the limit in characters, over it in bytes.
+    ['a text over 64 KiB in UTF-8', 'highlight_change', { book_id: 'srv-1', id: 'x1', text: 'é'.repeat(32_769) }, 'Skipped highlight x1: "text" is longer than 65536 bytes'],
+    ['a snapshot page below 0', 'sync_init', { books: [{ id: 'srv-1', current_page: -1, is_favorite: false }] }, 'Skipped snapshot entry of book b1: "current_page" is out of bounds (0..1000000): -1'],
+  ];
+
+  it.each(cases)('%s is skipped and logged, nothing written', async (_name, type, data, line) => {
+    const before = await bookRow();
+    await receive(type, data);
+    expect(await bookRow()).toEqual(before);
+    expect(await rows('bookmarks')).toEqual([]);
+    expect(await rows('highlights')).toEqual([]);
+    expect(syncLines()).toContain(`[SyncService] ${line}`);
+  });
+
+  it('values at the bounds are taken', async () => {
+    await receive('progress_update', { book_id: 'srv-1', current_page: 1_000_000, total_pages: 1_000_000 });
+    await receive('bookmark_change', { book_id: 'srv-1', id: 'm1', label: 'é'.repeat(32_768), note: 'n'.repeat(65_536) });
+    expect(await bookRow()).toMatchObject({ currentPage: 1_000_000, totalPages: 1_000_000 });
+    expect((await rows('bookmarks')).map((r) => [String(r['label']).length, String(r['note']).length])).toEqual([[32_768, 65_536]]);
+  });
+
+  it('a 1 MB label over the link and a 2 MB label in a pull are skipped; the rest of each is applied', async () => {
+    maker.sendToUser(user.id, { type: 'bookmark_change', data: { book_id: 'srv-1', id: 'huge-link', label: 'x'.repeat(1_000_000) } });
+    maker.sendToUser(user.id, { type: 'bookmark_change', data: { book_id: 'srv-1', id: 'small-link', label: 'ok' } });
+    await until(() => syncLines().some((l) => l.includes('small-link')), 20_000);
+    await sync._appliedSettled();
+
+    const served = maker.addBook(user.id, { title: 'Dune', currentPage: 12 });
+    await sync.mapping.setMapping('b1', served.id, user.id);
+    maker.bookmarks.set('huge-pull', { userId: user.id, data: { book_id: served.id, id: 'huge-pull', label: 'y'.repeat(2_000_000) } });
+    maker.bookmarks.set('small-pull', { userId: user.id, data: { book_id: served.id, id: 'small-pull', label: 'fine' } });
+    await sync.syncNow();
+    await sync._appliedSettled();
+
+    expect((await rows('bookmarks')).map((r) => [r['id'], r['label']])).toEqual([
+      ['small-link', 'ok'],
+      ['small-pull', 'fine'],
+    ]);
+    expect(await bookRow()).toMatchObject({ currentPage: 12 });
+    expect(syncLines()).toContain('[SyncService] Skipped bookmark huge-link: "label" is longer than 65536 bytes');
+    expect(syncLines()).toContain('[SyncService] Skipped bookmark huge-pull: "label" is longer than 65536 bytes');
   });
 });

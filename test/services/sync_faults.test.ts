@@ -1,5 +1,6 @@
-// Many local changes while the link is cut, pushes are refused or lose their replies, and one push is
-// held: once connected again, the server holds exactly what the local tables hold.
+// Many local changes while the link is cut, pushes are refused or lose their replies, the access token
+// expires, and one push is held: once connected again, the server holds exactly what the local tables
+// hold, and no change was applied twice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appDb, initDatabase, resetAppDbForTests } from '../../src/data/database';
 import { BookRepository } from '../../src/data/repositories/book_repository';
@@ -51,6 +52,11 @@ function seeded(seed: number): () => number {
   };
 }
 
+const symmetricDifference = (a: string[], b: string[]): number => {
+  const [left, right] = [new Set(a), new Set(b)];
+  return [...left].filter((x) => !right.has(x)).length + [...right].filter((x) => !left.has(x)).length;
+};
+
 const unsynced = async () => Number((await appDb().rawQuery('SELECT COUNT(*) AS n FROM sync_queue WHERE synced = 0'))[0]['n']);
 
 async function settle(): Promise<void> {
@@ -61,7 +67,7 @@ async function settle(): Promise<void> {
 }
 
 describe('sync under faults', () => {
-  it.each([1, 2, 3])('seed %i: 1,000 changes arrive once each, nothing lost', async (seed) => {
+  it.each([1, 2, 3])('seed %i: 1,000 changes arrive once each, nothing lost, through refused pushes and a token expiry', async (seed) => {
     const random = seeded(seed);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const books = await insertBooks(
@@ -100,6 +106,8 @@ describe('sync under faults', () => {
     let reconnectAt = -1;
     let heldAt = 200 + Math.floor(random() * 300);
     let releaseAt = -1;
+    const expireAt = 400 + Math.floor(random() * 200);
+    const faults = { cuts: 0, refused: 0, lostReplies: 0 };
 
     for (let i = 0; i < 1_000; i++) {
       const r = random();
@@ -121,15 +129,24 @@ describe('sync under faults', () => {
       }
 
       const fault = random();
-      if (fault < 0.02) {
+      if (i === expireAt) {
+        // Every token given so far is refused from now on, and the link drops: both must renew.
+        maker.expireAccessTokens(user.id);
         maker.cutLinks(user.id);
+        faults.cuts++;
+      } else if (fault < 0.02) {
+        maker.cutLinks(user.id);
+        faults.cuts++;
         reconnectAt = i + 5 + Math.floor(random() * 40);
       } else if (fault < 0.035) {
-        maker.failAt({ path: 'sync/push', fault: { status: 503 }, times: 1 + Math.floor(random() * 2) });
+        const times = 1 + Math.floor(random() * 2);
+        maker.failAt({ path: 'sync/push', fault: { status: 503 }, times });
+        faults.refused += times;
         void sync._flushSyncQueue();
       } else if (fault < 0.05) {
         // Applied by the server, the reply lost on the way back.
         maker.failAt({ path: 'sync/push', fault: 'cut' });
+        faults.lostReplies++;
         void sync._flushSyncQueue();
       } else if (fault < 0.08) {
         void sync._flushSyncQueue();
@@ -172,6 +189,27 @@ describe('sync under faults', () => {
       const serverBook = maker.books.find((b) => b.id === serverId);
       expect(serverBook?.isFavorite).toBe((await library.getBook(id))?.isFavorite);
     }
+    // No change applied twice: the same creation (same fields) or deletion of an item at most once.
+    const perChange = new Map<string, number>();
+    for (const change of maker.appliedItems) perChange.set(change, (perChange.get(change) ?? 0) + 1);
+    const twice = [...perChange.values()].filter((n) => n > 1).length;
+    const figures = {
+      seed,
+      changes: 1_000,
+      bookmarks: bookmarks.size,
+      highlights: highlights.size,
+      pushes: maker.requestsTo('sync/push').length,
+      ...faults,
+      renewals: maker.refreshCount,
+      appliedTwice: twice,
+      // Made here and missing on the server, or the other way round.
+      lost: symmetricDifference([...bookmarks, ...highlights], [...serverIds(maker.bookmarks), ...serverIds(maker.highlights)]),
+    };
+    console.info(`[sync faults] ${JSON.stringify(figures)}`);
+    expect(figures.lost).toBe(0);
+    expect(twice).toBe(0);
+    expect(maker.refreshCount).toBe(1);
+    expect(log.lines.some((l) => l.startsWith('[QuillmereApiClient] Token refresh failed'))).toBe(false);
     // The faults did happen.
     expect(holdNext).toBe(false);
     expect(log.lines.some((l) => l.startsWith('[SyncService] Flush queue error: '))).toBe(true);

@@ -4,7 +4,7 @@ import { installPlatform, platform } from '../../src/platform';
 import type { HttpClient } from '../../src/platform/http';
 import { captureLog } from '../../src/platform/log';
 import { AccountKeys, resetRenewalForTests } from '../../src/services/quillmere_api_client';
-import { SyncMode, SyncService, SyncState } from '../../src/services/sync_service';
+import { PROGRESS_DEBOUNCE_MS, PUSH_RETRY_FIRST_MS, SyncMode, SyncService, SyncState } from '../../src/services/sync_service';
 import { SyncWsState } from '../../src/services/sync_websocket';
 import { startMakerServer, type MakerServer, type MakerUser } from '../fakes/maker_server';
 import { insertBooks } from '../support/books';
@@ -205,6 +205,26 @@ describe('flows', () => {
     expect(seen).toEqual(['syncing', 'disconnected', 'syncing', 'disconnected']);
   });
 
+  it('a pull counts from the time it was sent: what the server took while it ran comes with the next pull', async () => {
+    await signIn('down');
+    // A slow pull: the server answers 30 s after it was sent.
+    const real = platform.http;
+    installPlatform({
+      http: {
+        request: async (req) => {
+          const reply = await real.request(req);
+          if (req.url.includes('sync/pull')) now += 30_000;
+          return reply;
+        },
+      },
+    });
+    await sync.syncNow();
+    expect(sync.lastSync).toBe(NOW);
+    await sync.syncNow();
+    expect(maker.requestsTo('sync/pull').map((r) => r.path)).toEqual(['/api/sync/pull', `/api/sync/pull?since=${encodeURIComponent(ISO_NOW)}`]);
+    expect(sync.lastSync).toBe(NOW + 30_000);
+  });
+
   it('a failed pull sets the state error and lastError', async () => {
     await signIn('down');
     maker.failAt({ path: 'sync/pull', fault: { status: 500, body: '{"detail":"down"}' } });
@@ -375,7 +395,7 @@ describe('hooks', () => {
     const mapped = mapping === 'mapped';
     if (mapped) await sync.mapping.setMapping('b1', srv.id, user.id);
     call(sync);
-    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.advanceTimersByTimeAsync(expected.entity === 'progress' ? PROGRESS_DEBOUNCE_MS : 0);
     await settle();
 
     const frames = changeFrames().map((f) => f.text);
@@ -397,6 +417,10 @@ describe('hooks', () => {
         synced: 0,
       },
     ]);
+    // With the link up a push carries it shortly after; with it down it waits for the next connection.
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS);
+    await settle();
+    expect((await queue()).map((row) => row['synced'])).toEqual([link === 'up' ? 1 : 0]);
   });
 
   it('three progress calls within 2 s report the last book once', async () => {
@@ -426,7 +450,7 @@ describe('offline queue', () => {
     sync.onBookmarkAdded('b1', 'm1', 1, 'L', '', 0.5);
     await settle();
     // Same millisecond: insertion order decides.
-    sync.onBookmarkDeleted('b1', 'm1');
+    sync.onBookmarkDeleted('b1', 'm0');
     await settle();
     now += 1;
     sync.onFavoriteChanged('b1', true);
@@ -450,7 +474,7 @@ describe('offline queue', () => {
         client_id: sync.deviceId,
         changes: {
           book_progress: [],
-          bookmarks: [{ book_id: 'b1', id: 'm1', chapter: 1, position: 0.5, label: 'L', note: '' }, { id: 'm1' }],
+          bookmarks: [{ book_id: 'b1', id: 'm1', chapter: 1, position: 0.5, label: 'L', note: '' }, { id: 'm0' }],
           highlights: [],
           favorites: [{ book_id: 'b1', is_favorite: true }],
           collections: [],
@@ -458,6 +482,25 @@ describe('offline queue', () => {
       }),
     );
     expect(log.lines.at(-1)).toBe('[SyncService] Flushed 3 queued changes');
+  });
+
+  it('a deletion retires the earlier unsynced rows of its item: the push carries the deletion alone', async () => {
+    await insertBooks({ id: 'b1' });
+    await signIn('down');
+    sync.onBookmarkAdded('b1', 'm1', 1, 'L', '', 0.5);
+    sync.onHighlightAdded('b1', 'h1', 1, 'T', '');
+    await settle();
+    sync.onBookmarkDeleted('b1', 'm1');
+    await settle();
+    expect((await queue()).map((r) => [r['entity_id'], r['action'], r['synced']])).toEqual([
+      ['m1', 'create', 1],
+      ['h1', 'create', 0],
+      ['m1', 'delete', 0],
+    ]);
+    await sync._flushSyncQueue();
+    const [body] = pushBodies();
+    expect(body.changes['bookmarks']).toEqual([{ id: 'm1' }]);
+    expect(body.changes['highlights']).toHaveLength(1);
   });
 
   it('a flush finding only synced rows sends nothing and deletes nothing; the next push purges rows older than 24 h', async () => {

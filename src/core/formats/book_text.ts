@@ -6,7 +6,7 @@
 import { platform } from '../../platform';
 import type { FileSystem } from '../../platform/files';
 import { swallowed } from '../../platform/log';
-import { openPdfFile } from '../../platform/pdf';
+import { openPdfFile } from '../../platform/pdf_files';
 import { openZipFile, type ZipArchive, type ZipEntry } from '../../platform/zip';
 
 /**

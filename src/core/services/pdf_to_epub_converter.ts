@@ -3,7 +3,8 @@
  * chapter, and the first page rendered as the cover. A scanned PDF (no text layer) cannot be converted.
  */
 import { platform } from '../../platform';
-import { openPdfFile, type PdfDocument } from '../../platform/pdf';
+import type { PdfDocument } from '../../platform/pdf';
+import { openPdfFile } from '../../platform/pdf_files';
 import { swallowed } from '../../platform/log';
 import { chapterDocument, writeEpubFile } from './epub_writer';
 

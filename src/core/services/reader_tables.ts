@@ -46,44 +46,57 @@ export const FONT_TABLE: Readonly<Record<string, string>> = Object.freeze({
   'Source Code Pro': 'SourceCodePro',
 });
 
-/** The settings screen's own names, written without spaces, which are families themselves. */
-const SETTINGS_FONT_NAMES: ReadonlySet<string> = new Set([
-  'Merriweather', 'Literata', 'Lora', 'EBGaramond', 'Vollkorn', 'CrimsonText', 'DroidSerif', 'NotoSerif', 'SourceSerif4',
-  'Spectral', 'GentiumBookPlus', 'IBMPlexSerif', 'Lato', 'Nunito', 'Bitter', 'RobotoSlab', 'LibreBaskerville',
-  'SourceCodePro', 'FiraCode', 'PlayfairDisplay', 'CormorantGaramond', 'AtkinsonHyperlegible', 'Palatino',
-]);
+export type GenericFamily = 'serif' | 'sans-serif' | 'monospace';
+
+/**
+ * The families that ship with the app, by the names the app stores (the settings screen's own names,
+ * written without spaces): the family name its font files declare, and the generic family it falls
+ * back to. Droid Serif was succeeded by Noto Serif, which ships in its place.
+ */
+const SHIPPED_FONTS: Readonly<Record<string, { readonly css: string; readonly generic: GenericFamily }>> = Object.freeze({
+  Merriweather: { css: 'Merriweather', generic: 'serif' },
+  Literata: { css: 'Literata', generic: 'serif' },
+  Lora: { css: 'Lora', generic: 'serif' },
+  EBGaramond: { css: 'EB Garamond', generic: 'serif' },
+  Vollkorn: { css: 'Vollkorn', generic: 'serif' },
+  CrimsonText: { css: 'Crimson Text', generic: 'serif' },
+  DroidSerif: { css: 'Noto Serif', generic: 'serif' },
+  NotoSerif: { css: 'Noto Serif', generic: 'serif' },
+  SourceSerif4: { css: 'Source Serif 4', generic: 'serif' },
+  Spectral: { css: 'Spectral', generic: 'serif' },
+  GentiumBookPlus: { css: 'Gentium Book Plus', generic: 'serif' },
+  IBMPlexSerif: { css: 'IBM Plex Serif', generic: 'serif' },
+  Lato: { css: 'Lato', generic: 'sans-serif' },
+  Nunito: { css: 'Nunito', generic: 'sans-serif' },
+  Bitter: { css: 'Bitter', generic: 'serif' },
+  RobotoSlab: { css: 'Roboto Slab', generic: 'serif' },
+  LibreBaskerville: { css: 'Libre Baskerville', generic: 'serif' },
+  SourceCodePro: { css: 'Source Code Pro', generic: 'monospace' },
+  FiraCode: { css: 'Fira Code', generic: 'monospace' },
+  PlayfairDisplay: { css: 'Playfair Display', generic: 'serif' },
+  CormorantGaramond: { css: 'Cormorant Garamond', generic: 'serif' },
+  AtkinsonHyperlegible: { css: 'Atkinson Hyperlegible', generic: 'sans-serif' },
+});
+
+/** The stored names of the families drawn from the app's own font files. */
+export const SHIPPED_FONT_FAMILIES: readonly string[] = Object.keys(SHIPPED_FONTS);
+
+/** A shipped family by its stored name; undefined for any other name. */
+export function shippedFont(family: string): { readonly css: string; readonly generic: GenericFamily } | undefined {
+  return Object.hasOwn(SHIPPED_FONTS, family) ? SHIPPED_FONTS[family] : undefined;
+}
 
 /**
  * The family of a stored font choice: a display name of the table, or one of the settings screen's names
  * (so the font chosen there is the font drawn); anything else is the platform default, "".
+ * "Palatino" is no shipped family: it names the device's own faces of that design.
  */
 export function _getFontFamily(choice: string): string {
   if (Object.hasOwn(FONT_TABLE, choice)) return FONT_TABLE[choice];
-  return SETTINGS_FONT_NAMES.has(choice) ? choice : '';
+  return shippedFont(choice) !== undefined || choice === 'Palatino' ? choice : '';
 }
 
-/** The CSS family each family of the table is drawn in (the shipped fonts' own names, or a generic one). */
-const CSS_FAMILIES: Readonly<Record<string, string>> = Object.freeze({
-  serif: 'serif',
-  monospace: 'monospace',
-  EBGaramond: 'EB Garamond',
-  CrimsonText: 'Crimson Text',
-  NotoSerif: 'Noto Serif',
-  // Droid Serif was succeeded by Noto Serif, which ships in its place.
-  DroidSerif: 'Noto Serif',
-  SourceSerif4: 'Source Serif 4',
-  GentiumBookPlus: 'Gentium Book Plus',
-  IBMPlexSerif: 'IBM Plex Serif',
-  RobotoSlab: 'Roboto Slab',
-  LibreBaskerville: 'Libre Baskerville',
-  SourceCodePro: 'Source Code Pro',
-  FiraCode: 'Fira Code',
-  PlayfairDisplay: 'Playfair Display',
-  CormorantGaramond: 'Cormorant Garamond',
-  AtkinsonHyperlegible: 'Atkinson Hyperlegible',
-});
-
-/** The CSS family name of a family of `_getFontFamily`; "" stays the platform default. */
+/** The CSS family name of a family of `_getFontFamily` (a shipped font's own name); "" stays the platform default. */
 export function cssFontFamily(family: string): string {
-  return Object.hasOwn(CSS_FAMILIES, family) ? CSS_FAMILIES[family] : family;
+  return shippedFont(family)?.css ?? family;
 }

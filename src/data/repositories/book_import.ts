@@ -188,7 +188,19 @@ async function handOffToSync(book: Book): Promise<void> {
   }
 }
 
-async function importOne(source: string, options: ImportOptions): Promise<Book> {
+/** What an import did: the library's row, and whether this import added it. */
+export interface ImportOutcome {
+  book: Book;
+  /** False when the row was already there (same path, or same title and format). */
+  added: boolean;
+}
+
+/** The row a new book of this title and stored format would duplicate, if any. */
+export function findTitleDuplicate(title: string, format: string): Promise<Book | null> {
+  return findOne('title = ? AND format = ?', [title, format]);
+}
+
+async function importOne(source: string, options: ImportOptions): Promise<ImportOutcome> {
   const files = platform.files;
 
   // Names and duplicate checks.
@@ -199,13 +211,13 @@ async function importOne(source: string, options: ImportOptions): Promise<Book> 
   const byPath = await findOne('filePath = ?', [source]);
   if (byPath) {
     log(TAG, `Already imported by path: ${source}`);
-    return byPath;
+    return { book: byPath, added: false };
   }
   if (extension !== '' && extension !== BookFormat.folder) {
-    const byTitle = await findOne('title = ? AND format = ?', [dedupeTitle, extension]);
+    const byTitle = await findTitleDuplicate(dedupeTitle, extension);
     if (byTitle) {
       log(TAG, `Already imported by title: ${dedupeTitle}`);
-      return byTitle;
+      return { book: byTitle, added: false };
     }
   }
 
@@ -276,7 +288,7 @@ async function importOne(source: string, options: ImportOptions): Promise<Book> 
         swallowed(error);
       }
     }
-    return book;
+    return { book, added: true };
   } catch (error) {
     for (const path of written) await files.delete(path).catch(swallowed);
     throw error;
@@ -289,7 +301,12 @@ let queue: Promise<unknown> = Promise.resolve();
  * Imports one file or folder and returns the library's row for it: the new row, or the row already
  * present for a duplicate. A failure leaves the source where it was and nothing in the library.
  */
-export function importBook(path: string, options: ImportOptions = {}): Promise<Book> {
+export async function importBook(path: string, options: ImportOptions = {}): Promise<Book> {
+  return (await importBookOutcome(path, options)).book;
+}
+
+/** As `importBook`, telling a new row from one that was already there. */
+export function importBookOutcome(path: string, options: ImportOptions = {}): Promise<ImportOutcome> {
   const run = queue.then(() => importOne(path, options));
   queue = run.catch(() => undefined);
   return run;

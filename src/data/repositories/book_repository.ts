@@ -11,7 +11,7 @@ import { FileError, normalizePath } from '../../platform/files';
 import { errorText, log, logLine, swallowed } from '../../platform/log';
 import { notifySync } from '../sync_hooks';
 import { requireWholeNumbers } from '../whole_numbers';
-import { importBook, type ImportOptions } from './book_import';
+import { findTitleDuplicate, importBook, importBookOutcome, type ImportOptions, type ImportOutcome } from './book_import';
 import { isInside, ownedFolders } from './library_folders';
 import { DOWNLOAD_ROOTS, scanDownloadsDirectory } from './library_scan';
 import { cleanupGitkeepEntries, importDemoBooks, migrateMangaToFolder } from './library_maintenance';
@@ -208,6 +208,16 @@ export class BookRepository {
   /** The one way a picked file or folder enters the library storage. */
   importBook(path: string, options: ImportOptions = {}): Promise<Book> {
     return importBook(path, options);
+  }
+
+  /** As `importBook`, telling a new row from one that was already there. */
+  importBookOutcome(path: string, options: ImportOptions = {}): Promise<ImportOutcome> {
+    return importBookOutcome(path, options);
+  }
+
+  /** The row that a new book of this title and stored format would duplicate, if any. */
+  findTitleDuplicate(title: string, format: string): Promise<Book | null> {
+    return findTitleDuplicate(title, format);
   }
 
   /** Registers in place what the download folders hold; returns the number of rows added. */

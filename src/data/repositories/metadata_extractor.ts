@@ -9,7 +9,7 @@
 import { firstFileEndingWith, firstText, localName, readEpubPackage, readPart, readXmlPart, type XmlElement } from '../../core/formats/epub';
 import { platform } from '../../platform';
 import { errorText, logLine } from '../../platform/log';
-import { openPdfFile } from '../../platform/pdf';
+import { openPdfFile } from '../../platform/pdf_files';
 import { openZipFile, type ZipArchive, type ZipEntry } from '../../platform/zip';
 
 /** What an extractor found; a missing key or "" means "not found". The caller stores the cover. */

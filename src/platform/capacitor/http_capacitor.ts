@@ -54,7 +54,8 @@ export function capacitorHttpClient(native: NativeHttp = CapacitorHttp, download
       if (body) nativeBody(options, body.data, headers);
       const reply = await raceDeadline(deadline, nativeRequest(native, options));
       deadline.finish();
-      return bufferedResponse(reply.status, reply.headers, bodyBytes(reply.status, reply.data));
+      // The bridge has the whole body already; the limit still holds for whoever reads it.
+      return bufferedResponse(reply.status, reply.headers, bodyBytes(reply.status, reply.data), request);
     },
   };
 }

@@ -12,5 +12,7 @@ export function webHttpClient(): HttpClient {
       // The browser keeps a cross-origin referrer to its own policy; a same-origin one is sent as asked.
       if (referer && URL.canParse(referer)) init.referrer = referer;
     },
+    // The browser hides a redirect's target, so a keyed request cannot check its hops: it takes none.
+    'opaque',
   );
 }

@@ -4,6 +4,7 @@ import { SocketEvents, type WebSocketConnection, type WebSocketFactory } from '.
 
 export function webWebSocketFactory(): WebSocketFactory {
   return {
+    reportsRefusals: false,
     connect(url: string): WebSocketConnection {
       const events = new SocketEvents();
       const socket = new WebSocket(url);

@@ -5,7 +5,8 @@
  * only from this frame's own window.
  *
  * An address is loaded as the frame's own document in that opaque origin: the app can neither see where
- * the page goes next nor run a script in it and read the result, so `evaluate` fails here.
+ * the page goes next nor run a script in it and read the result, so `evaluate` fails here. An HTML text
+ * (a book's own page) fetches nothing and goes nowhere: see `holderPage`.
  */
 import type { WebViewController, WebViewFactory } from '../web_view';
 
@@ -25,11 +26,52 @@ function bootstrap(channels: readonly string[]): string {
   );
 }
 
-/** After a leading doctype, so the page keeps its standards mode. */
+/**
+ * The policy of a page shown from an HTML text: it fetches nothing (no style sheet, image, frame, object,
+ * script, font, fetch or beacon from any address) and submits no form; its own inline scripts and styles
+ * run, and images may come from `data:` and `blob:` addresses.
+ */
+export const PAGE_CONTENT_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; form-action 'none'; base-uri 'none'";
+
+/** The holder page's policy: besides fetching nothing, its frame may go to no address (`frame-src 'none'`). */
+const HOLDER_CONTENT_POLICY = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-src 'none'; form-action 'none'; base-uri 'none'";
+
+const policyMeta = (policy: string) => `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+
+/**
+ * The policy and the bootstrap, after a leading doctype (so the page keeps its standards mode): the
+ * policy is the document's first element, before anything of the page can ask for a resource.
+ */
 function withBootstrap(html: string, channels: readonly string[]): string {
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   const at = doctype ? doctype[0].length : 0;
-  return html.slice(0, at) + bootstrap(channels) + html.slice(at);
+  return html.slice(0, at) + policyMeta(PAGE_CONTENT_POLICY) + bootstrap(channels) + html.slice(at);
+}
+
+/** A script text literal that no "</script>" or "<!--" inside it can end early. */
+const scriptLiteral = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+
+/**
+ * An HTML text is shown in a frame inside a small holder page of our own, whose policy lets that frame
+ * go to no address: a page that navigates itself (a link, `location =`, a refresh) is stopped before any
+ * request leaves, and the holder, told by the policy's violation event, shows the page again. Messages pass through the
+ * holder both ways, only between its parent and its own frame.
+ */
+function holderPage(page: string): string {
+  return (
+    `<!doctype html>${policyMeta(HOLDER_CONTENT_POLICY)}` +
+    '<style>html,body{margin:0;height:100%;overflow:hidden}iframe{border:0;width:100%;height:100%;display:block;background:#ffffff}</style>' +
+    `<body><script>(function(){var K=${JSON.stringify(KIND)};var html=${scriptLiteral(page)};var p=window.parent;` +
+    "var f=document.createElement('iframe');f.setAttribute('sandbox','allow-scripts');f.setAttribute('referrerpolicy','no-referrer');" +
+    // A page that tries to go anywhere breaks the holder's policy and is shown again from its text. One
+    // that does so a second time (its own doing, at every load) is shown without its scripts, which ends it.
+    "var again=1;document.addEventListener('securitypolicyviolation',function(){" +
+    "if(again>0){again--;}else{f.setAttribute('sandbox','');}f.srcdoc=html;});" +
+    "window.addEventListener('message',function(e){if(!e.data||e.data.kind!==K)return;" +
+    "if(e.source===p&&f.contentWindow){f.contentWindow.postMessage(e.data,'*');}else if(e.source===f.contentWindow){p.postMessage(e.data,'*');}});" +
+    'f.srcdoc=html;document.body.appendChild(f);})();</script></body>'
+  );
 }
 
 class IframeWebView implements WebViewController {
@@ -87,7 +129,7 @@ class IframeWebView implements WebViewController {
   loadHtmlString(html: string): Promise<void> {
     return this.#load(() => {
       this.#frame.removeAttribute('src');
-      this.#frame.srcdoc = withBootstrap(html, [...this.#channels.keys()]);
+      this.#frame.srcdoc = holderPage(withBootstrap(html, [...this.#channels.keys()]));
     });
   }
 

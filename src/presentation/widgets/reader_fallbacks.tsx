@@ -1,4 +1,4 @@
-// What a reader shows without a book, and a boundary that turns a failure while drawing into a message.
+// What a reader shows without a book or while it cannot draw its pages, and a boundary that turns a failure while drawing into a message.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -26,6 +26,15 @@ export function ReaderMessageScreen({ title, message, onBack }: { title: string;
       <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography>{message}</Typography>
       </Box>
+    </Box>
+  );
+}
+
+/** One centred block (a spinner, an error, an empty list's text), named by `data-content`. */
+export function CentredContent({ name, children }: { name: string; children: ReactNode }) {
+  return (
+    <Box data-content={name} sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center' }}>
+      {children}
     </Box>
   );
 }

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { extractBookText } from '../../../src/core/formats/book_text';
-import { buildTextPdf, wrapLine } from '../../../src/core/formats/text_pdf';
+import { buildTextPdf, TextPdfError, wrapLine, type PdfFontName } from '../../../src/core/formats/text_pdf';
 import {
   conversionEpubBytes,
   conversionHtml,
@@ -10,6 +9,7 @@ import {
 } from '../../../src/core/services/book_conversion';
 import { platform } from '../../../src/platform';
 import { findAll, textOf } from '../../support/strict_xml';
+import { pdfFonts } from '../../support/pdf_fonts';
 import { useTempPlatform } from '../../support/platform';
 import { buildDocx, buildOdt } from '../../fixtures/docx_builder';
 import { buildEpub } from '../../fixtures/epub_builder';
@@ -17,8 +17,6 @@ import { buildPdf } from '../../fixtures/pdf_builder';
 import { inspectEpub } from './epub_inspect';
 
 useTempPlatform();
-
-const SERIF_FONT = (): Uint8Array => new Uint8Array(readFileSync('node_modules/dejavu-fonts-ttf/ttf/DejaVuSerif.ttf'));
 
 const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `Paragraphe ${i + 1}`).join('\n\n');
 
@@ -158,32 +156,78 @@ describe('text extraction', () => {
 });
 
 describe('the text PDF', () => {
-  it('is a real A4 PDF whose text, accents included, the PDF engine reads back', async () => {
-    const text = 'Chère Éloïse, voilà ŒUVRE « naïve » — ça coûte 5 €.\n\nDeuxième paragraphe.';
-    const bytes = await buildTextPdf(text, { title: 'Titre', author: 'Moi', font: SERIF_FONT() });
-    const doc = await platform.pdf.open(bytes);
+  const pdfText = async (bytes: Uint8Array) => {
+    // The engine takes the buffer over.
+    const doc = await platform.pdf.open(bytes.slice());
+    try {
+      let text = '';
+      for (let page = 1; page <= doc.pageCount; page++) text += `${await doc.pageText(page)}\n`;
+      return text;
+    } finally {
+      await doc.release();
+    }
+  };
+
+  it('is a real A4 PDF whose text, accents included, the PDF engine reads back, with the serif alone', async () => {
+    const text = 'Chère Éloïse, voilà ŒUVRE « naïve » — ça coûte 5 €.\n\nΚαλημέρα, Привет.';
+    const asked: PdfFontName[] = [];
+    const pdf = await buildTextPdf(text, { title: 'Titre', author: 'Moi', fonts: pdfFonts(asked) });
+    expect([pdf.undrawn, asked]).toEqual([0, ['serif']]);
+    const doc = await platform.pdf.open(pdf.bytes.slice());
     try {
       expect(doc.pageCount).toBe(1);
       const size = await doc.pageSize(1);
       expect([Math.round(size.width), Math.round(size.height)]).toEqual([595, 842]);
-      const read = (await doc.pageText(1)).replace(/\s+/g, ' ');
-      expect(read).toContain('Chère Éloïse, voilà ŒUVRE « naïve » — ça coûte 5 €.');
-      expect(read).toContain('Deuxième paragraphe.');
     } finally {
       await doc.release();
     }
+    const read = (await pdfText(pdf.bytes)).replace(/\s+/g, ' ');
+    expect(read).toContain('Chère Éloïse, voilà ŒUVRE « naïve » — ça coûte 5 €.');
+    expect(read).toContain('Καλημέρα, Привет.');
   });
 
-  it('wraps long text over several pages and replaces what the font cannot draw', async () => {
+  /** How much of `source`, blanks aside, comes back in its order: the longest common subsequence. */
+  const keptInOrder = (source: string, read: string) => {
+    const a = [...source.replace(/\s/gu, '')];
+    const b = [...read.replace(/\s/gu, '')];
+    let previous = new Array<number>(b.length + 1).fill(0);
+    for (let i = 1; i <= a.length; i++) {
+      const row = [0];
+      for (let j = 1; j <= b.length; j++) row[j] = a[i - 1] === b[j - 1] ? previous[j - 1] + 1 : Math.max(previous[j], row[j - 1]);
+      previous = row;
+    }
+    return previous[b.length] / a.length;
+  };
+
+  it.each([
+    ['Japanese', 'cjk', '春子さんの彼氏は、毎朝七時に駅の前で彼女を待っていた。雨の日も風の日も、彼は傘を持って立っていた。ある日、春子さんは「どうしていつもここにいるの」と聞いた。彼は笑って、何も言わなかった。Haruko San No Kareshi, 1987.'],
+    ['Arabic', 'arabic', 'كان يا ما كان في قديم الزمان، رجل فقير يعيش في قرية صغيرة بجانب النهر. وكان يذهب كل صباح إلى السوق ليبيع الخبز والحليب. وفي يوم من الأيام، وجد صندوقا مليئا بالذهب تحت شجرة الزيتون.'],
+    ['Devanagari', 'devanagari', 'एक समय की बात है, एक छोटे से गाँव में एक गरीब किसान रहता था। वह हर दिन अपने खेत में काम करता था और शाम को अपने परिवार के साथ भोजन करता था। उसकी पत्नी बहुत दयालु थी।'],
+  ] as const)('draws a %s text with its own font: at least 95 %% of it reads back in order', async (_, font, paragraph) => {
+    const text = Array.from({ length: 12 }, () => paragraph).join('\n\n');
+    const asked: PdfFontName[] = [];
+    const pdf = await buildTextPdf(text, { title: 'T', author: '', fonts: pdfFonts(asked) });
+    expect([pdf.undrawn, asked]).toEqual([0, ['serif', font]]);
+    const read = await pdfText(pdf.bytes);
+    expect(keptInOrder(text, read)).toBeGreaterThanOrEqual(0.95);
+    // The first line starts where the text does: right to left for Arabic, joined (no isolated forms).
+    expect(read.replace(/\s/gu, '').slice(0, 12)).toBe(paragraph.replace(/\s/gu, '').slice(0, 12));
+  });
+
+  it('counts what no font draws, drawn as "?", and refuses a text that would mostly be lost', async () => {
     const long = Array.from({ length: 400 }, (_, i) => `Ligne numéro ${i} avec assez de mots pour remplir une bonne partie de la ligne`).join(' ');
-    const bytes = await buildTextPdf(`${long}\n\nfin 漢字`, { title: 'T', author: '', font: SERIF_FONT() });
-    const doc = await platform.pdf.open(bytes);
+    const pdf = await buildTextPdf(`${long}\n\nla fin தமிழ் 漢字`, { title: 'T', author: '', fonts: pdfFonts() });
+    expect(pdf.undrawn).toBe([...'தமிழ்'].length);
+    const doc = await platform.pdf.open(pdf.bytes);
     try {
       expect(doc.pageCount).toBeGreaterThan(3);
-      expect(await doc.pageText(doc.pageCount)).toContain('fin ??');
+      expect((await doc.pageText(doc.pageCount)).replace(/\s/g, '')).toMatch(/lafin\?{5}漢字$/);
     } finally {
       await doc.release();
     }
+    await expect(buildTextPdf('தமிழ் ஒரு மொழி. Un mot.', { title: 'T', author: '', fonts: pdfFonts() })).rejects.toThrow(
+      new TextPdfError('PDF non créé : aucune police ne dessine 12 des 19 caractères du texte'),
+    );
   });
 
   it('wraps at blanks and cuts a word wider than the line', () => {

@@ -13,6 +13,7 @@ import { ButtonStyleMode, buttonStyleKey, buttonStyleModeFromIndex } from '../..
 import { appDb } from '../../../data/database';
 import { BookRepository } from '../../../data/repositories/book_repository';
 import { ReadingRepository } from '../../../data/repositories/reading_repository';
+import type { TextPdf } from '../../../core/formats/text_pdf';
 import type { Book } from '../../../domain/entities/book';
 import type { Bookmark } from '../../../domain/entities/bookmark';
 import type { Highlight } from '../../../domain/entities/highlight';
@@ -23,7 +24,7 @@ import { errorText, swallowed } from '../../../platform/log';
 import type { SettingsStore } from '../../../platform/settings';
 import { ScreenState } from '../../../ui/screen_state';
 import type { Dialogs, Messenger } from '../../../ui/ui_services';
-import { loadSerifFont } from './serif_font';
+import { defaultTextPdfJob, type TextPdfJob } from './text_pdf_job';
 
 /** What the screen closes with; the home screen opens the book on "open" and reloads after any. */
 export type BookDetailResult = 'open' | 'refresh' | 'deleted' | true;
@@ -53,8 +54,8 @@ export interface BookDetailDeps {
   share?: ShareSheet;
   clipboard?: ClipboardPort;
   files?: FileSystem;
-  /** The font the PDF target embeds. */
-  serifFont?: () => Promise<Uint8Array>;
+  /** Builds the PDF target: in a worker in a browser, in place in Node. */
+  textPdf?: TextPdfJob;
 }
 
 // ---------------------------------------------------------------------------------- pure helpers
@@ -107,6 +108,20 @@ export function progressFraction(book: Pick<Book, 'currentPage' | 'totalPages'>,
 export function progressSubtitle(book: Pick<Book, 'currentPage' | 'totalPages'>): string | null {
   if (book.totalPages < 1 || book.currentPage < 1) return null;
   return `${book.currentPage} / ${book.totalPages} pages (${Math.round((book.currentPage / book.totalPages) * 100)}%)`;
+}
+
+/** How long "Conversion en cours..." stays up at a time. */
+const CONVERTING_MS = 30_000;
+
+/** What the success of a text PDF adds when some characters had no font. */
+export function undrawnNote(undrawn: number): string {
+  if (undrawn === 0) return '';
+  return undrawn === 1 ? ' (1 caractère sans police, remplacé par « ? »)' : ` (${undrawn} caractères sans police, remplacés par « ? »)`;
+}
+
+/** Why a conversion kept nothing: its book is already in the library. */
+export function alreadyInLibraryText(title: string, format: string): string {
+  return `Un livre « ${title} » au format ${format.toUpperCase()} est déjà dans la bibliothèque`;
 }
 
 /** The text the notes export puts on the clipboard. */
@@ -173,8 +188,8 @@ export class _BookDetailPageState extends ScreenState {
   }
 
   protected override initState(): void {
-    this._loadSettings().catch(swallowed);
-    this._loadCounts().catch(swallowed);
+    this.inBackground(this._loadSettings());
+    this.inBackground(this._loadCounts());
   }
 
   async _loadSettings(): Promise<void> {
@@ -186,8 +201,8 @@ export class _BookDetailPageState extends ScreenState {
       this._themeMode = theme;
       this._buttonStyle = style;
     });
-    this._loadCollections().catch(swallowed);
-    this._refreshBook().catch(swallowed);
+    this.inBackground(this._loadCollections());
+    this.inBackground(this._refreshBook());
   }
 
   async _refreshBook(): Promise<void> {
@@ -242,7 +257,7 @@ export class _BookDetailPageState extends ScreenState {
   /** Star i (0..4) of the reading list: the same star again clears the priority. */
   _tapPriority(i: number): void {
     this.setState(() => (this._priority = this._priority === i + 1 ? 0 : i + 1));
-    this._repository.setReadingListPriority(this._book.id, this._priority).catch(swallowed);
+    this.inBackground(this._repository.setReadingListPriority(this._book.id, this._priority));
   }
 
   /** Un-marking clears the rating first, then the flag: the updates reach the database in call order. */
@@ -253,21 +268,21 @@ export class _BookDetailPageState extends ScreenState {
     });
     const id = this._book.id;
     if (this._isRead) {
-      this._repository.setRead(id, true).catch(swallowed);
+      this.inBackground(this._repository.setRead(id, true));
     } else {
-      this._repository.setReadRating(id, 0).catch(swallowed);
-      this._repository.setRead(id, false).catch(swallowed);
+      this.inBackground(this._repository.setReadRating(id, 0));
+      this.inBackground(this._repository.setRead(id, false));
     }
   }
 
   _tapRating(i: number): void {
     this.setState(() => (this._rating = i + 1));
-    this._repository.setReadRating(this._book.id, this._rating).catch(swallowed);
+    this.inBackground(this._repository.setReadRating(this._book.id, this._rating));
   }
 
   /** Closes at once: the home screen reloads and sees the flag when the update has landed. */
   _toggleFavorite(): void {
-    this._repository.toggleFavorite(this._book.id).catch(swallowed);
+    this.inBackground(this._repository.toggleFavorite(this._book.id));
     this.#close('refresh');
   }
 
@@ -326,7 +341,7 @@ export class _BookDetailPageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => (this._collection = choice));
-    this._loadCollections().catch(swallowed);
+    this.inBackground(this._loadCollections());
   }
 
   // -------------------------------------------------------------------------------- conversion
@@ -343,14 +358,27 @@ export class _BookDetailPageState extends ScreenState {
 
   /**
    * Extracts the text, writes the target, imports it under the source's title and author, and closes
-   * with true. Nothing is left behind on failure: no row, no output file.
+   * with true. Nothing is left behind on failure: no row, no output file. The new row bears the
+   * source's title, so a book of that title and format already in the library would swallow it: the
+   * conversion then says so and keeps nothing, instead of reporting the old book as converted.
    */
   async _convertBook(target: ConversionTarget): Promise<void> {
     const book = this._book;
     const files = this.#files;
-    this.#show('Conversion en cours...', 30_000);
+    this.#show('Conversion en cours...', CONVERTING_MS);
     let output: string | null = null;
+    let undrawn = 0;
+    const alreadyThere = (format: string) => {
+      if (this.mounted) this.#clearMessages();
+      this.#show(alreadyInLibraryText(book.title, format), 3000);
+    };
     try {
+      // An HTML output is stored as a text book.
+      const storedFormat = target === 'html' ? 'txt' : target;
+      if (await this._repository.findTitleDuplicate(book.title, storedFormat)) {
+        alreadyThere(storedFormat);
+        return;
+      }
       const text = await extractBookText(book.format, book.filePath, files);
       if (text.trim() === '') {
         if (this.mounted) this.#clearMessages();
@@ -366,14 +394,23 @@ export class _BookDetailPageState extends ScreenState {
         output = path;
         if (target === 'epub') await this._createEpub(path, book.title, book.author, text);
         else if (target === 'html') await files.writeText(path, conversionHtml(book.title, text));
-        else if (target === 'pdf') await files.writeBytes(path, await this.#textPdf(book, text));
+        else if (target === 'pdf') {
+          const pdf = await this.#textPdf(book, text);
+          undrawn = pdf.undrawn;
+          await files.writeBytes(path, pdf.bytes);
+        }
         else await files.writeText(path, text);
       }
-      const imported = await this._repository.importBook(output, { metadata: { title: book.title, author: book.author } });
+      const imported = await this._repository.importBookOutcome(output, { metadata: { title: book.title, author: book.author } });
       // A new import moves the file away; a duplicate leaves it where it was.
       await files.delete(output).catch(swallowed);
+      if (!imported.added) {
+        // Added meanwhile by another import.
+        alreadyThere(imported.book.format);
+        return;
+      }
       if (this.mounted) this.#clearMessages();
-      this.#show(`Converti en ${target.toUpperCase()} : ${imported.title}`, 3000);
+      this.#show(`Converti en ${target.toUpperCase()} : ${imported.book.title}${undrawnNote(undrawn)}`, 3000);
       this.#close(true);
     } catch (error) {
       if (output !== null) await files.delete(output).catch(swallowed);
@@ -386,10 +423,14 @@ export class _BookDetailPageState extends ScreenState {
     await this.#files.writeBytes(path, conversionEpubBytes(title, author, text));
   }
 
-  async #textPdf(book: Book, text: string): Promise<Uint8Array> {
-    // The PDF writer and its font engine are large and only this target needs them.
-    const { buildTextPdf } = await import('../../../core/formats/text_pdf');
-    const font = await (this.#deps.serifFont ?? loadSerifFont)();
-    return buildTextPdf(text, { title: book.title, author: book.author, font, date: new Date(platform.clock.now()) });
+  /** A long book takes longer than the bar's time: while it is built, the bar is put up again each time it would end. */
+  async #textPdf(book: Book, text: string): Promise<TextPdf> {
+    const job = this.#deps.textPdf ?? (await defaultTextPdfJob());
+    const keepUp = platform.timers.setInterval(() => this.#show('Conversion en cours...', CONVERTING_MS), CONVERTING_MS - 1000);
+    try {
+      return await job({ text, title: book.title, author: book.author, date: platform.clock.now() });
+    } finally {
+      keepUp.cancel();
+    }
   }
 }

@@ -16,12 +16,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { ReactNode } from 'react';
 import { BookRepository } from '../../../data/repositories/book_repository';
 import type { Book } from '../../../domain/entities/book';
 import { pageRoute, type Navigator } from '../../../ui/navigator';
 import { useRoute } from '../../../ui/navigator_view';
 import { useScreenState } from '../../../ui/use_screen_state';
+import { CentredContent } from '../../widgets/reader_fallbacks';
 import { _ChapterListPageState, type _ChapterInfo, type ChapterListPageArgs } from './chapter_list_page_state';
 
 export const NO_CHAPTER_TEXT = 'Aucun chapitre trouvé';
@@ -72,41 +72,33 @@ export function ChapterListPage({ book, currentIndex }: ChapterListPageArgs) {
   );
 }
 
-function Centred({ name, children }: { name: string; children: ReactNode }) {
-  return (
-    <Box data-content={name} sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center' }}>
-      {children}
-    </Box>
-  );
-}
-
 /** What stands below the app bar: spinner, failure, empty text or the rows. */
 export function ChapterListContent({ state }: { state: _ChapterListPageState }) {
   // The device's own setting decides this text's colour, not the app theme.
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)');
   if (state.loading) {
     return (
-      <Centred name="loading">
+      <CentredContent name="loading">
         <CircularProgress aria-label="Chargement" />
-      </Centred>
+      </CentredContent>
     );
   }
   if (state.error !== null) {
     return (
-      <Centred name="error">
+      <CentredContent name="error">
         <Typography variant="bodyLarge" role="alert">
           {state.error}
         </Typography>
-      </Centred>
+      </CentredContent>
     );
   }
   if (state.chapters.length === 0) {
     return (
-      <Centred name="empty">
+      <CentredContent name="empty">
         <Typography variant="bodyMedium" sx={{ color: deviceDark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)' }}>
           {NO_CHAPTER_TEXT}
         </Typography>
-      </Centred>
+      </CentredContent>
     );
   }
   return (

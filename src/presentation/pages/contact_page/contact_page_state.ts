@@ -15,6 +15,8 @@ export type ContactListError = { kind: 'login_required' } | { kind: 'failed'; te
 
 export const REPLY_SENT_COLOR = '#4caf50';
 export const REPLY_FAILED_COLOR = '#f44336';
+/** Read marks on their way to the server at once; the others wait their turn. */
+export const READ_MARKS_IN_FLIGHT = 4;
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value));
 
@@ -74,6 +76,10 @@ export class _ContactPageState extends ScreenState {
   _selected: JsonObject | null = null;
 
   readonly #deps: ContactPageDeps;
+  /** Staff messages to mark read, in list order; `#marked` holds the ids queued, on their way or marked. */
+  readonly #toMark: string[] = [];
+  readonly #marked = new Set<string>();
+  #markers: Promise<void>[] = [];
 
   constructor(deps: ContactPageDeps) {
     super();
@@ -123,10 +129,8 @@ export class _ContactPageState extends ScreenState {
       const messages = sortMessages(await this._api.getMessages());
       for (const m of messages) {
         const id = m['id'];
-        if (this.isAdmin(m) && !isRead(m) && id !== undefined && id !== null) {
-          // The list keeps the flags as received: these stay "new" until the next load.
-          this._api.markMessageRead(textOf(id)).catch(() => undefined);
-        }
+        // The list keeps the flags as received: these stay "new" until the next load.
+        if (this.isAdmin(m) && !isRead(m) && id !== undefined && id !== null) this.#markRead(textOf(id));
       }
       if (!this.mounted) return;
       this.setState(() => {
@@ -139,6 +143,32 @@ export class _ContactPageState extends ScreenState {
         this._isLoading = false;
         this._error = { kind: 'failed', text: apiErrorText(error) };
       });
+    }
+  }
+
+  /** Queues one read mark; a few go out at a time, and an id on its way or marked is not sent again. */
+  #markRead(id: string): void {
+    if (this.#marked.has(id)) return;
+    this.#marked.add(id);
+    this.#toMark.push(id);
+    while (this.#markers.length < READ_MARKS_IN_FLIGHT && this.#markers.length < this.#toMark.length) {
+      const marker: Promise<void> = this.#markNext().finally(() => {
+        this.#markers = this.#markers.filter((m) => m !== marker);
+      });
+      this.#markers.push(marker);
+      this.inBackground(marker);
+    }
+  }
+
+  /** Sends queued marks one after another until none is left (or the screen is closed); failures are ignored. */
+  async #markNext(): Promise<void> {
+    for (let id = this.#toMark.shift(); id !== undefined && !this.disposed; id = this.#toMark.shift()) {
+      try {
+        await this._api.markMessageRead(id);
+      } catch {
+        // Asked again at the next load.
+        this.#marked.delete(id);
+      }
     }
   }
 

@@ -3,16 +3,10 @@
  * with larger and smaller text and a night switch; a tap hides or shows the app bar.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import LightModeIcon from '@mui/icons-material/LightMode';
 import TextDecreaseIcon from '@mui/icons-material/TextDecrease';
 import TextIncreaseIcon from '@mui/icons-material/TextIncrease';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { AppThemes } from '../../../core/themes/app_theme';
@@ -22,6 +16,7 @@ import { useRouteArguments, useRouteVisible } from '../../../ui/navigator_view';
 import { useScreenState } from '../../../ui/use_screen_state';
 import { css } from '../../widgets/relief_css';
 import { ReaderMessageScreen } from '../../widgets/reader_fallbacks';
+import { BarButton, NightButton, ReaderAppBar, ReaderBarTitle } from '../reader_common/reader_bar';
 import { _DocReaderPageState } from './doc_reader_page_state';
 
 export function DocReaderPage() {
@@ -67,28 +62,18 @@ export function DocReaderPage() {
   return (
     <Box data-screen="doc-reader" data-night={night ? 'true' : 'false'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary', ...colors }}>
       {state._showBars && (
-        <AppBar position="static">
-          <Toolbar disableGutters sx={{ px: '4px', minHeight: { xs: 56 } }}>
-            <Typography variant="titleLarge" component="h1" data-page-title="" sx={{ flex: '1 1 0', minWidth: 0, ml: '12px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {title}
-            </Typography>
-            <Tooltip title="Texte plus grand">
-              <IconButton aria-label="Texte plus grand" onClick={() => state._increaseFont()} sx={{ color: 'inherit' }}>
-                <TextIncreaseIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Texte plus petit">
-              <IconButton aria-label="Texte plus petit" onClick={() => state._decreaseFont()} sx={{ color: 'inherit' }}>
-                <TextDecreaseIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={night ? 'Mode jour' : 'Mode nuit'}>
-              <IconButton aria-label={night ? 'Mode jour' : 'Mode nuit'} onClick={() => void state._toggleNight().catch(swallowed)} sx={{ color: 'inherit' }}>
-                {night ? <LightModeIcon /> : <DarkModeIcon />}
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
+        <ReaderAppBar toolbarSx={{ px: '4px' }}>
+          <ReaderBarTitle ml="12px" data-page-title="">
+            {title}
+          </ReaderBarTitle>
+          <BarButton label="Texte plus grand" onClick={() => state._increaseFont()}>
+            <TextIncreaseIcon />
+          </BarButton>
+          <BarButton label="Texte plus petit" onClick={() => state._decreaseFont()}>
+            <TextDecreaseIcon />
+          </BarButton>
+          <NightButton night={night} onToggle={() => void state._toggleNight().catch(swallowed)} />
+        </ReaderAppBar>
       )}
       <Box data-doc-body="" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }} onClick={() => state._toggleBars()}>
         {state._isLoading ? (

@@ -4,14 +4,11 @@
  * operations; this module only draws it and forwards pointer, size and route events to it.
  */
 import type { CSSProperties } from 'react';
-import BookmarkIcon from '@mui/icons-material/Bookmark';
-import BorderColorIcon from '@mui/icons-material/BorderColor';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ListIcon from '@mui/icons-material/List';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -21,36 +18,21 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { AppThemes } from '../../../core/themes/app_theme';
 import { toCss } from '../../../core/themes/colors';
-import type { Book } from '../../../domain/entities/book';
-import { useNavigator, useRouteArguments, useRouteAware } from '../../../ui/navigator_view';
-import { useUi } from '../../../ui/ui_host';
-import { useScreenState } from '../../../ui/use_screen_state';
+import { useNavigator } from '../../../ui/navigator_view';
 import { VirtualList } from '../../../ui/virtual_list';
-import { annotationViews, SearchBar } from '../reader_common/annotation_views';
+import { SearchBar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
-import { PageSwiper } from '../reader_common/page_swiper';
-import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useShownWhenOpen, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
-import './reader_fonts';
+import { ANNOTATION_ENTRIES, ReaderTopBar, type MenuEntry } from '../reader_common/reader_bar';
+import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader } from '../reader_common/reader_views';
+import '../../theme/reading_fonts';
 
 type State = _EpubReaderPageState;
 
-const ANNOTATION_ENTRIES: MenuEntry[] = [
-  { value: 'search', icon: SearchIcon, label: 'Rechercher' },
-  { value: 'bookmarks', icon: BookmarkIcon, label: 'Signets' },
-  { value: 'highlights', icon: BorderColorIcon, label: 'Surlignages' },
-  { value: 'toc', icon: ListIcon, label: 'Sommaire' },
-];
+const MENU_FIRST_GROUP: readonly MenuEntry[] = [...ANNOTATION_ENTRIES, { value: 'toc', icon: ListIcon, label: 'Sommaire' }];
 
 export function EpubReaderPage() {
-  const ui = useUi();
   const navigator = useNavigator();
-  const book = useRouteArguments() as Book | undefined;
-  const state = useScreenState(() => new _EpubReaderPageState(readerScreenDeps(ui, book)));
-  state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize, () => state._buttonStyle);
-  useRouteAware(state);
-  useShownWhenOpen(state);
-
-  useWindowMetrics(state);
+  const state = useParagraphReader((deps) => new _EpubReaderPageState(deps));
 
   const night = state._nightMode;
   if (!state._prefsLoaded || state._isLoading) return <ReaderLoading state={state} testId="epub-loading" />;
@@ -89,7 +71,7 @@ function TopBar({ state, onBack }: { state: State; onBack: () => void }) {
       titleTestId="reader-book"
       titleFontSize={14}
       stopLabel="Arrêter"
-      firstGroup={ANNOTATION_ENTRIES}
+      firstGroup={MENU_FIRST_GROUP}
       onBack={onBack}
       onChoose={(value) => state._onMenuValue(value)}
     />
@@ -155,24 +137,18 @@ function Paragraph({ state, index, color, style }: { state: State; index: number
   return <ReaderParagraph state={state} index={index} color={color} style={style} />;
 }
 
-function Page({ state, index, background, text }: { state: State; index: number; background: string; text: string }) {
-  // The footer numbers the book's current page; an empty slot of the swiper draws nothing.
+/** The footer numbers the book's current page; an empty slot of the swiper draws nothing. */
+function PagedView({ state, background, text }: { state: State; background: string; text: string }) {
   return (
-    <ReaderPage
+    <ReaderPages
       state={state}
-      index={index}
+      name="epub"
       background={background}
       text={text}
-      name="epub"
-      pageNumber={state._currentPage + 1}
+      pageNumber={() => state._currentPage + 1}
       frameEmpty={false}
       labelProgress
       paragraph={(p, style) => <Paragraph state={state} index={p} color={text} style={style} />}
     />
   );
-}
-
-/** Share of the page a swipe must travel to turn it. */
-function PagedView({ state, background, text }: { state: State; background: string; text: string }) {
-  return <PageSwiper state={state} testId="epub-pages" renderPage={(i) => <Page state={state} index={i} background={background} text={text} />} />;
 }

@@ -12,7 +12,7 @@ import type { Bookmark } from '../../../domain/entities/bookmark';
 import { errorText, logLine, swallowed } from '../../../platform/log';
 import { markStep } from '../../../platform/timing';
 import type { PopupContent } from '../../../ui/ui_services';
-import { PageController } from './reader_controllers';
+import { PageController } from '../reader_common/reader_controllers';
 import { ReaderAnnotations, type BookmarkMessages } from '../reader_common/reader_annotations';
 import { startedReads, type StartedReads } from '../reader_common/started_reads';
 import { ParagraphReaderState, REFINE_AFTER_CHANGE_MS, REFINE_AFTER_OPEN_MS, type ParagraphReaderDeps } from '../reader_common/paragraph_reader_state';

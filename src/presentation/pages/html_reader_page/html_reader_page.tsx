@@ -4,11 +4,7 @@
  */
 import { useEffect, useRef } from 'react';
 import BookmarkAddIcon from '@mui/icons-material/BookmarkAdd';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import LightModeIcon from '@mui/icons-material/LightMode';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Book } from '../../../domain/entities/book';
 import { platform } from '../../../platform';
@@ -17,7 +13,7 @@ import { useRouteArguments, useRouteVisible } from '../../../ui/navigator_view';
 import { useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
 import { ReaderMessageScreen } from '../../widgets/reader_fallbacks';
-import { ThemedIconSquare } from '../../widgets/themed_button';
+import { BarSquare, nightIcon, nightLabel, ReaderAppBar, ReaderBarTitle } from '../reader_common/reader_bar';
 import { _HtmlReaderPageState } from './html_reader_page_state';
 
 export function HtmlReaderPage() {
@@ -39,9 +35,7 @@ export function HtmlReaderPage() {
   const book = state._book ?? (args instanceof Book ? args : null);
   if (!book) return <ReaderMessageScreen title="Erreur" message="Aucun fichier" />;
   const night = state._nightMode;
-  const square = (icon: typeof BookmarkAddIcon, label: string, onTap: () => void) => (
-    <ThemedIconSquare onTap={onTap} icon={icon} styleMode={state._buttonStyle} themeMode={state._themeMode} isDark={night} size={44} tooltip={label} selected={false} />
-  );
+  const look = { styleMode: state._buttonStyle, themeMode: state._themeMode, isDark: night };
 
   return (
     <Box
@@ -50,15 +44,13 @@ export function HtmlReaderPage() {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: night ? '#1A1A2E' : 'background.default', color: 'text.primary' }}
     >
       {state._showBars && (
-        <AppBar position="static">
-          <Toolbar disableGutters sx={{ px: '6px', gap: '4px', minHeight: { xs: 56 } }}>
-            <Typography variant="titleLarge" component="h1" data-page-title="" sx={{ flex: '1 1 0', minWidth: 0, ml: '6px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {book.title}
-            </Typography>
-            {square(night ? LightModeIcon : DarkModeIcon, night ? 'Mode jour' : 'Mode nuit', () => void state._toggleNight().catch(swallowed))}
-            {square(BookmarkAddIcon, 'Signet', () => void state._addBookmark().catch(swallowed))}
-          </Toolbar>
-        </AppBar>
+        <ReaderAppBar toolbarSx={{ px: '6px', gap: '4px' }}>
+          <ReaderBarTitle ml="6px" data-page-title="">
+            {book.title}
+          </ReaderBarTitle>
+          <BarSquare look={look} icon={nightIcon(night)} label={nightLabel(night)} onTap={() => void state._toggleNight().catch(swallowed)} />
+          <BarSquare look={look} icon={BookmarkAddIcon} label="Signet" onTap={() => void state._addBookmark().catch(swallowed)} />
+        </ReaderAppBar>
       )}
       <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
         <div ref={frameHost} data-html-body="" style={{ position: 'absolute', inset: 0, visibility: state._loadError === null ? 'visible' : 'hidden' }} />

@@ -2,8 +2,8 @@
  * The HTML reader's state: the book's file shown in the sandboxed web view, a night switch that restyles
  * the page with an inserted style block, bookmarks, and the last-opened stamp on leaving.
  */
-import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
-import { ButtonStyleMode, buttonStyleKey, buttonStyleModeFromIndex } from '../../../core/themes/button_style';
+import { AppThemeMode } from '../../../core/themes/app_theme';
+import { ButtonStyleMode } from '../../../core/themes/button_style';
 import { BookRepository } from '../../../data/repositories/book_repository';
 import { ReadingRepository } from '../../../data/repositories/reading_repository';
 import { Book } from '../../../domain/entities/book';
@@ -12,9 +12,10 @@ import { errorText, swallowed } from '../../../platform/log';
 import type { SettingsStore } from '../../../platform/settings';
 import type { WebViewController, WebViewFactory } from '../../../platform/web_view';
 import { ScreenState } from '../../../ui/screen_state';
+import { BAR_STYLE_KEYS, loadBarStyle } from '../reader_common/bar_style';
 import type { Messenger } from '../../../ui/ui_services';
 
-export const HtmlReaderKeys = { nightMode: 'htmlNightMode', themeMode: 'themeMode', buttonStyle: buttonStyleKey } as const;
+export const HtmlReaderKeys = { nightMode: 'htmlNightMode', ...BAR_STYLE_KEYS } as const;
 
 export const SCROLL_CHANNEL = 'ScrollChannel';
 
@@ -76,20 +77,19 @@ export class _HtmlReaderPageState extends ScreenState {
   async _loadPrefs(): Promise<void> {
     const settings = this.#deps.settings;
     const night = await settings.getBool(HtmlReaderKeys.nightMode);
-    const theme = await settings.getInt(HtmlReaderKeys.themeMode);
-    const style = await settings.getInt(HtmlReaderKeys.buttonStyle);
+    const look = await loadBarStyle(settings);
     if (!this.mounted) return;
     this.setState(() => {
       this._nightMode = night ?? false;
-      this._themeMode = themeModeFromIndex(theme ?? 0);
-      this._buttonStyle = buttonStyleModeFromIndex(style ?? 0);
+      this._themeMode = look.themeMode;
+      this._buttonStyle = look.buttonStyle;
     });
   }
 
   /** First drawing and every change of the route's status: takes the book once, then loads the page again. */
   didChangeDependencies(routeArgument: unknown): void {
     if (this._book === null && routeArgument instanceof Book) this._book = routeArgument;
-    if (this._book) this._loadHtml().catch(swallowed);
+    if (this._book) this.inBackground(this._loadHtml());
   }
 
   async _loadHtml(): Promise<void> {

@@ -8,22 +8,12 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import LightModeIcon from '@mui/icons-material/LightMode';
 import ListIcon from '@mui/icons-material/List';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
@@ -33,8 +23,10 @@ import { useNavigator, useRoute, useRouteArguments } from '../../../ui/navigator
 import { useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
 import { VirtualList } from '../../../ui/virtual_list';
+import { CentredContent } from '../../widgets/reader_fallbacks';
 import { bookDetailRoute } from '../book_detail_page/book_detail_route';
 import { chooseChapter } from '../chapter_list_page/chapter_list_page';
+import { BackButton, nightIcon, ReaderAppBar, ReaderBarTitle, ReaderMoreMenu, type MenuEntry, type MenuLook } from '../reader_common/reader_bar';
 import { _ImageReaderPageState, ImageFitMode, NO_BOOK_TEXT, ScrollDirection, type ChapterArrow, type DecodedPage } from './image_reader_page_state';
 import { webPageDecoder } from './web_page_decoder';
 
@@ -71,20 +63,20 @@ export function ImageReaderPage() {
   const night = state._nightMode;
 
   let body: ReactNode;
-  if (book0 === undefined) body = <Centred name="no-book">{NO_BOOK_TEXT}</Centred>;
+  if (book0 === undefined) body = <CentredContent name="no-book">{NO_BOOK_TEXT}</CentredContent>;
   else if (state._hasError) {
     body = (
-      <Centred name="error">
+      <CentredContent name="error">
         <Typography role="alert" sx={{ color: 'red' }}>
           {state._errorMessage}
         </Typography>
-      </Centred>
+      </CentredContent>
     );
   } else if (state._images.length === 0) {
     body = (
-      <Centred name="loading">
+      <CentredContent name="loading">
         <CircularProgress aria-label="Chargement" />
-      </Centred>
+      </CentredContent>
     );
   } else body = <ReaderBody state={state} />;
 
@@ -95,26 +87,13 @@ export function ImageReaderPage() {
       data-night={night ? 'true' : 'false'}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: night ? '#000000' : '#FFFFFF', color: night ? '#FFFFFF' : '#000000' }}
     >
-      <AppBar position="static" sx={night ? { bgcolor: '#000000', color: '#FFFFFF' } : undefined}>
-        <Toolbar disableGutters sx={{ px: '4px', minHeight: { xs: 56 } }}>
-          {book0 !== undefined && (
-            <IconButton aria-label="Retour" onClick={() => void state._onBack()} sx={{ color: 'inherit' }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography
-            variant="titleLarge"
-            component="h1"
-            data-testid="reader-book"
-            data-book-id={book0?.id}
-            data-current-page={book0?.currentPage}
-            sx={{ flex: '1 1 0', minWidth: 0, ml: '8px', color: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
-            {book0 === undefined ? t.t('error') : book0.title}
-          </Typography>
-          {reading && <ReaderMenu state={state} />}
-        </Toolbar>
-      </AppBar>
+      <ReaderAppBar sx={night ? { bgcolor: '#000000', color: '#FFFFFF' } : undefined} toolbarSx={{ px: '4px' }}>
+        {book0 !== undefined && <BackButton onBack={() => void state._onBack()} />}
+        <ReaderBarTitle ml="8px" inherit data-testid="reader-book" data-book-id={book0?.id} data-current-page={book0?.currentPage}>
+          {book0 === undefined ? t.t('error') : book0.title}
+        </ReaderBarTitle>
+        {reading && <ReaderMenu state={state} />}
+      </ReaderAppBar>
       <Box component="main" sx={{ flex: '1 1 0', minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {body}
       </Box>
@@ -123,56 +102,23 @@ export function ImageReaderPage() {
   );
 }
 
-function Centred({ name, children }: { name: string; children: ReactNode }) {
-  return (
-    <Box data-content={name} sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center' }}>
-      {children}
-    </Box>
-  );
-}
-
 // -------------------------------------------------------------------------------------------- menu
+
+const MENU_LOOK: MenuLook = { label: 'Options', tooltip: true, buttonColor: 'inherit', accent: ACCENT, boldSelected: true, dense: false, entryAttribute: 'data-menu-entry' };
 
 function ReaderMenu({ state }: { state: _ImageReaderPageState }) {
   const t = useL10n();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
   const dir = state._scrollDir;
-  const entries: { value: string; icon: SvgIconComponent; label: string; current?: boolean; action: () => void }[] = [
+  const entries: (MenuEntry & { action: () => void })[] = [
     ...(state._isManga ? [{ value: 'toc', icon: ListIcon, label: t.t('toc'), action: () => void state._openChapterList() }] : []),
-    { value: 'dir_horizontal', icon: ArrowForwardIcon, label: 'Horizontal', current: dir === ScrollDirection.horizontal, action: () => state._setScrollDir(ScrollDirection.horizontal) },
-    { value: 'dir_vertical', icon: ArrowDownwardIcon, label: 'Vertical', current: dir === ScrollDirection.vertical, action: () => state._setScrollDir(ScrollDirection.vertical) },
-    { value: 'dir_rtl', icon: ArrowBackIcon, label: t.t('rtl'), current: dir === ScrollDirection.rtl, action: () => state._setScrollDir(ScrollDirection.rtl) },
-    { value: 'night', icon: state._nightMode ? LightModeIcon : DarkModeIcon, label: t.t('night_mode'), action: () => state._toggleNight() },
+    { value: 'dir_horizontal', icon: ArrowForwardIcon, label: 'Horizontal', selected: dir === ScrollDirection.horizontal, action: () => state._setScrollDir(ScrollDirection.horizontal) },
+    { value: 'dir_vertical', icon: ArrowDownwardIcon, label: 'Vertical', selected: dir === ScrollDirection.vertical, action: () => state._setScrollDir(ScrollDirection.vertical) },
+    { value: 'dir_rtl', icon: ArrowBackIcon, label: t.t('rtl'), selected: dir === ScrollDirection.rtl, action: () => state._setScrollDir(ScrollDirection.rtl) },
+    { value: 'night', icon: nightIcon(state._nightMode), label: t.t('night_mode'), action: () => state._toggleNight() },
     { value: 'zoom_in', icon: ZoomInIcon, label: t.t('zoom_in'), action: () => state._toggleZoom(2.5) },
     { value: 'zoom_out', icon: ZoomOutIcon, label: t.t('zoom_out'), action: () => state._toggleZoom(1.0) },
   ];
-  return (
-    <>
-      <Tooltip title="Options">
-        <IconButton aria-label="Options" onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: 'inherit' }}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        {entries.map(({ value, icon: Icon, label, current, action }) => (
-          <MenuItem
-            key={value}
-            data-menu-entry={value}
-            onClick={() => {
-              close();
-              action();
-            }}
-          >
-            <ListItemIcon sx={current ? { color: ACCENT } : undefined}>
-              <Icon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText slotProps={{ primary: { sx: current ? { color: ACCENT, fontWeight: 700 } : undefined } }}>{label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
+  return <ReaderMoreMenu look={MENU_LOOK} groups={[entries]} onChoose={(value) => entries.find((e) => e.value === value)?.action()} />;
 }
 
 // -------------------------------------------------------------------------------------- bottom bar

@@ -7,6 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../../../platform';
 import type { HttpRequest } from '../../../platform/http';
+import { MAX_PAGE_BYTES } from '../../../core/formats/page_container';
 import { ApiClient } from '../../../services/api_client';
 import { BuildConfig } from '../../../services/build_config';
 
@@ -25,7 +26,7 @@ function originOf(url: string): string | null {
 async function fetchObjectUrl(url: string): Promise<string> {
   const origin = originOf(url);
   if (origin === null || !/^https?:/.test(url)) throw new Error(`Adresse non HTTP: ${url}`);
-  const request: HttpRequest = { method: 'GET', url };
+  const request: HttpRequest = { method: 'GET', url, maxBodyBytes: MAX_PAGE_BYTES };
   if (origin === originOf(BuildConfig.catalogueBaseUrl)) ApiClient.addAuthHeaders(request);
   const response = await platform.http.request(request);
   if (response.status !== 200) {

@@ -10,6 +10,7 @@ import { DownloadService, pageRequestUrl, realText } from '../../../services/dow
 import { DownloadStatus, type DownloadTask } from '../../../services/download_task';
 import { fullCoverUrl, type MangaSource, type OnlineChapter, type OnlineManga } from '../../../services/manga_source';
 import type { HttpRequest } from '../../../platform/http';
+import { MAX_PAGE_BYTES } from '../../../core/formats/page_container';
 import { ScreenState } from '../../../ui/screen_state';
 import type { Messenger } from '../../../ui/ui_services';
 import {
@@ -354,7 +355,7 @@ export class _MangaDetailPageState extends ScreenState<MangaDetailArgs> {
         });
         if (meta.coverUrl !== '') {
           // The cover is a bonus: without it the book is still complete.
-          await streamToFile({ method: 'GET', url: meta.coverUrl }, `${EBOOK_FOLDER}/${names.cover}`).catch(() => undefined);
+          await streamToFile({ method: 'GET', url: meta.coverUrl, maxBodyBytes: MAX_PAGE_BYTES }, `${EBOOK_FOLDER}/${names.cover}`).catch(() => undefined);
         }
         await platform.files.writeText(`${EBOOK_FOLDER}/${names.meta}`, metaJson(meta, names.book));
         return received;

@@ -7,9 +7,7 @@ import BookmarkAddIcon from '@mui/icons-material/BookmarkAdd';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ContrastIcon from '@mui/icons-material/Contrast';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
 import ErrorIcon from '@mui/icons-material/Error';
-import LightModeIcon from '@mui/icons-material/LightMode';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import Box from '@mui/material/Box';
@@ -24,7 +22,7 @@ import { useRouteArguments, useRouteVisible } from '../../../ui/navigator_view';
 import { useUi } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
 import { errorMessage, ReaderMessageScreen, RenderErrorBoundary, stackLines } from '../../widgets/reader_fallbacks';
-import { ThemedIconSquare } from '../../widgets/themed_button';
+import { BarButton, BarSquare, nightIcon, nightLabel } from '../reader_common/reader_bar';
 import { needsColorFilter, pdfColorMatrix, svgColorMatrixValues } from './pdf_color_filter';
 import { _PdfReaderPageState, contrastTooltip, PDF_MAX_ZOOM } from './pdf_reader_page_state';
 import { PdfViewer } from './pdf_viewer';
@@ -82,18 +80,7 @@ function PdfReaderScreen({ messenger }: { messenger: ReturnType<typeof useUi>['m
 
   const night = state._nightMode;
   const filtered = needsColorFilter(state._contrast, night);
-  const square = (icon: typeof ChevronLeftIcon, tooltip: string, onTap: () => void) => (
-    <ThemedIconSquare
-      onTap={onTap}
-      icon={icon}
-      styleMode={state._buttonStyle}
-      themeMode={state._themeMode}
-      isDark={night}
-      size={44}
-      tooltip={tooltip}
-      selected={false}
-    />
-  );
+  const look = { styleMode: state._buttonStyle, themeMode: state._themeMode, isDark: night };
   const barColor = night ? '#1e1e1e' : '#ffffff';
   const textColor = night ? '#ffffff' : '#212121';
   // The bars draw their icons and texts in the bar's own colours, whatever the app theme is.
@@ -122,15 +109,13 @@ function PdfReaderScreen({ messenger }: { messenger: ReturnType<typeof useUi>['m
           <Typography data-page-title="" data-testid="reader-book" sx={{ flex: '1 1 0', minWidth: 0, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {book.title}
           </Typography>
-          {square(ChevronLeftIcon, 'Page precedente', () => state._previousPage())}
-          {square(ChevronRightIcon, 'Page suivante', () => state._nextPage())}
-          {square(night ? LightModeIcon : DarkModeIcon, night ? 'Mode jour' : 'Mode nuit', () => void state._toggleNight().catch(swallowed))}
-          <Tooltip title={contrastTooltip(state._contrast)}>
-            <IconButton aria-label={contrastTooltip(state._contrast)} onClick={() => void state._changeContrast().catch(swallowed)} sx={{ color: 'inherit', p: '6px' }}>
-              <ContrastIcon />
-            </IconButton>
-          </Tooltip>
-          {square(BookmarkAddIcon, 'Signet', () => void state._addBookmark().catch(swallowed))}
+          <BarSquare look={look} icon={ChevronLeftIcon} label="Page precedente" onTap={() => state._previousPage()} />
+          <BarSquare look={look} icon={ChevronRightIcon} label="Page suivante" onTap={() => state._nextPage()} />
+          <BarSquare look={look} icon={nightIcon(night)} label={nightLabel(night)} onTap={() => void state._toggleNight().catch(swallowed)} />
+          <BarButton label={contrastTooltip(state._contrast)} onClick={() => void state._changeContrast().catch(swallowed)} padding="6px">
+            <ContrastIcon />
+          </BarButton>
+          <BarSquare look={look} icon={BookmarkAddIcon} label="Signet" onTap={() => void state._addBookmark().catch(swallowed)} />
         </Box>
       )}
       <Box data-pdf-body="" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }} onClick={() => state._toggleBars()}>

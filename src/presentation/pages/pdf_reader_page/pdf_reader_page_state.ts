@@ -2,8 +2,8 @@
  * The PDF reader's state: the book, bars, night look and contrast, the automatic page advance, bookmarks
  * and the reading position. The viewer (pages, scrolling, zoom) reports through `_controller`.
  */
-import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
-import { ButtonStyleMode, buttonStyleKey, buttonStyleModeFromIndex } from '../../../core/themes/button_style';
+import { AppThemeMode } from '../../../core/themes/app_theme';
+import { ButtonStyleMode } from '../../../core/themes/button_style';
 import { BookRepository } from '../../../data/repositories/book_repository';
 import { ReadingRepository } from '../../../data/repositories/reading_repository';
 import { Book } from '../../../domain/entities/book';
@@ -13,10 +13,11 @@ import type { FileSystem } from '../../../platform/files';
 import { swallowed } from '../../../platform/log';
 import type { SettingsStore } from '../../../platform/settings';
 import { ScreenState } from '../../../ui/screen_state';
+import { BAR_STYLE_KEYS, loadBarStyle } from '../reader_common/bar_style';
 import type { Messenger } from '../../../ui/ui_services';
 import { PdfViewerController } from './pdf_viewer_controller';
 
-export const PdfReaderKeys = { nightMode: 'pdfNightMode', contrast: 'pdfContrast', themeMode: 'themeMode', buttonStyle: buttonStyleKey } as const;
+export const PdfReaderKeys = { nightMode: 'pdfNightMode', contrast: 'pdfContrast', ...BAR_STYLE_KEYS } as const;
 
 export const MIN_CONTRAST = 0.5;
 export const MAX_CONTRAST = 2.0;
@@ -109,14 +110,13 @@ export class _PdfReaderPageState extends ScreenState {
     const settings = this.#deps.settings;
     const night = await settings.getBool(PdfReaderKeys.nightMode);
     const contrast = await settings.getDouble(PdfReaderKeys.contrast);
-    const theme = await settings.getInt(PdfReaderKeys.themeMode);
-    const style = await settings.getInt(PdfReaderKeys.buttonStyle);
+    const look = await loadBarStyle(settings);
     if (!this.mounted) return;
     this.setState(() => {
       this._nightMode = night ?? false;
       this._contrast = contrast ?? 1.0;
-      this._themeMode = themeModeFromIndex(theme ?? 0);
-      this._buttonStyle = buttonStyleModeFromIndex(style ?? 0);
+      this._themeMode = look.themeMode;
+      this._buttonStyle = look.buttonStyle;
     });
   }
 

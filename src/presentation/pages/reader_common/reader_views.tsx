@@ -1,46 +1,26 @@
 /**
- * The pieces the paragraph readers' screens (EPUB, plain text) draw alike: the loading view, the top bar
- * and its menu, the measured body, a paragraph, the pointer forwarding and the continuous list. Test ids
- * take the reader's prefix ("epub", "text").
+ * The pieces the paragraph readers' screens (EPUB, plain text) draw alike: the loading view, the measured
+ * body, a paragraph, the pointer forwarding and the continuous list. Test ids take the reader's prefix
+ * ("epub", "text"); their top bar is in reader_bar.
  */
 import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import FontDownloadIcon from '@mui/icons-material/FontDownload';
-import LightModeIcon from '@mui/icons-material/LightMode';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import StopIcon from '@mui/icons-material/Stop';
-import StreamIcon from '@mui/icons-material/Stream';
-import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import SwapVertIcon from '@mui/icons-material/SwapVert';
-import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { HIDDEN_BARS_TOP } from '../../../core/services/paginator';
 import { ReadingMode } from '../../../core/services/reader_tables';
-import { AppThemeModeExt, appThemeModes, AppThemes } from '../../../core/themes/app_theme';
 import { toCss, withOpacity } from '../../../core/themes/colors';
 import type { Book } from '../../../domain/entities/book';
 import { paragraphCss } from '../../../platform/text_layout';
-import { openDictionary, translateText } from '../../../screens/dictionary_sheet';
-import { useL10n } from '../../../ui/app_root';
-import { useRouteShownLater } from '../../../ui/navigator_view';
-import type { UiServices } from '../../../ui/ui_host';
+import { openDictionary, translateText } from '../dictionary_sheet/dictionary_sheet';
+import { useRouteArguments, useRouteAware, useRouteShownLater } from '../../../ui/navigator_view';
+import { useUi, type UiServices } from '../../../ui/ui_host';
+import { useScreenState } from '../../../ui/use_screen_state';
 import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtual_list';
-import { THEME_ICONS } from '../library_page/theme_sheet';
-import { AnnotatedText, SelectionToolbar } from './annotation_views';
+import { AnnotatedText, annotationViews, SelectionToolbar } from './annotation_views';
+import { PageSwiper, type SwipeReader } from './page_swiper';
 import type { ParagraphReaderDeps, ParagraphReaderState } from './paragraph_reader_state';
 
-const BLUE = '#2196F3';
 const NIGHT_LOADING = { background: 0xff0a0a0a, foreground: 0xffe8e8e8 };
 const DAY_LOADING = { background: 0xfffafafa, foreground: 0xff1a1a1a };
 /** The bottom inset: the browser reports none; a phone shell's safe area comes through CSS. */
@@ -49,7 +29,7 @@ export const BOTTOM_INSET = 0;
 const screenMetrics = () => ({ width: window.innerWidth, height: window.innerHeight, bottomInset: BOTTOM_INSET });
 
 /** What a reader screen gives its state: the route's book, the overlays, the window and the dictionary sheet. */
-export function readerScreenDeps(ui: UiServices, book: Book | undefined): ParagraphReaderDeps {
+function readerScreenDeps(ui: UiServices, book: Book | undefined): ParagraphReaderDeps {
   return {
     book: book ?? null,
     sheets: ui.sheets,
@@ -61,8 +41,23 @@ export function readerScreenDeps(ui: UiServices, book: Book | undefined): Paragr
   };
 }
 
+/**
+ * A paragraph reader screen's state, made once for the route's book, with its annotation views (the
+ * auto-scroll speed dialog titled `speedTitle` where given), its route events and the window's resizes.
+ */
+export function useParagraphReader<S extends ParagraphReaderState>(create: (deps: ParagraphReaderDeps) => S, speedTitle?: string): S {
+  const ui = useUi();
+  const book = useRouteArguments() as Book | undefined;
+  const state = useScreenState(() => create(readerScreenDeps(ui, book)));
+  state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize, () => state._buttonStyle, speedTitle);
+  useRouteAware(state);
+  useShownWhenOpen(state);
+  useWindowMetrics(state);
+  return state;
+}
+
 /** The window's resizes reach the state. */
-export function useWindowMetrics(state: ParagraphReaderState): void {
+function useWindowMetrics(state: ParagraphReaderState): void {
   useEffect(() => {
     const onResize = () => state.didChangeMetrics();
     window.addEventListener('resize', onResize);
@@ -71,7 +66,7 @@ export function useWindowMetrics(state: ParagraphReaderState): void {
 }
 
 /** The route counts as shown once the reader draws its content (a page, or its error), not its loading view. */
-export function useShownWhenOpen(state: ParagraphReaderState): void {
+function useShownWhenOpen(state: ParagraphReaderState): void {
   const markShown = useRouteShownLater();
   const open = state._prefsLoaded && !state._isLoading;
   useEffect(() => {
@@ -90,115 +85,6 @@ export function ReaderLoading({ state, testId }: { state: ParagraphReaderState; 
         sx={{ mt: 2, width: '60%', bgcolor: toCss(withOpacity(c.foreground, 0.1)), '& .MuiLinearProgress-bar': { bgcolor: toCss(withOpacity(c.foreground, 0.6)) } }}
       />
     </Box>
-  );
-}
-
-// ------------------------------------------------------------------------------------ bars
-
-export interface MenuEntry {
-  value: string;
-  icon: SvgIconComponent;
-  label: string;
-  selected?: boolean;
-}
-
-export interface ReaderTopBarProps {
-  state: ParagraphReaderState;
-  testId: string;
-  title: string;
-  titleTestId: string;
-  titleFontSize?: number;
-  /** The auto-scroll button's label while it runs. */
-  stopLabel: string;
-  /** The menu's first group: the annotation (and contents) entries. */
-  firstGroup: MenuEntry[];
-  onBack: () => void;
-  /** A menu entry chosen (the menu is closed). */
-  onChoose: (value: string) => void;
-}
-
-export function ReaderTopBar({ state, testId, title, titleTestId, titleFontSize, stopLabel, firstGroup, onBack, onChoose }: ReaderTopBarProps) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const night = state._nightMode;
-  const colors = AppThemes.readerColors(state._readingTheme, night);
-  // The bar is drawn in the text colour, so its dark (night) or white (day) icons stand out.
-  const iconColor = night ? '#1A1A1A' : '#FFFFFF';
-  const choose = (value: string) => {
-    setAnchor(null);
-    onChoose(value);
-  };
-  const autoLabel = state._autoScrolling ? stopLabel : 'Défilement auto';
-  return (
-    <Box component="header" data-testid={testId} sx={{ flex: 'none', display: 'flex', alignItems: 'center', height: 48, px: 0.5, bgcolor: toCss(colors.text), color: iconColor }}>
-      <IconButton aria-label="Retour" onClick={onBack} sx={{ color: iconColor }}>
-        <ArrowBackIcon />
-      </IconButton>
-      <Typography noWrap data-testid={titleTestId} sx={{ flex: 1, minWidth: 0, fontSize: titleFontSize, ml: 0.5, color: 'inherit' }}>
-        {title}
-      </Typography>
-      <Tooltip title={autoLabel}>
-        <IconButton aria-label={autoLabel} onClick={() => state._toggleAutoScroll()} sx={{ color: iconColor }}>
-          {state._autoScrolling ? <StopIcon /> : <PlayArrowIcon />}
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={night ? 'Mode jour' : 'Mode nuit'}>
-        <IconButton aria-label={night ? 'Mode jour' : 'Mode nuit'} onClick={() => state._toggleNight()} sx={{ color: iconColor }}>
-          {night ? <LightModeIcon /> : <DarkModeIcon />}
-        </IconButton>
-      </Tooltip>
-      <IconButton aria-label="Menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: iconColor }}>
-        <MoreVertIcon />
-      </IconButton>
-      <ReaderMenu state={state} firstGroup={firstGroup} anchor={anchor} onClose={() => setAnchor(null)} onChoose={choose} />
-    </Box>
-  );
-}
-
-function ReaderMenu({
-  state,
-  firstGroup,
-  anchor,
-  onClose,
-  onChoose,
-}: {
-  state: ParagraphReaderState;
-  firstGroup: MenuEntry[];
-  anchor: HTMLElement | null;
-  onClose: () => void;
-  onChoose: (value: string) => void;
-}) {
-  const l10n = useL10n();
-  const mode = state._readingMode;
-  const groups: MenuEntry[][] = [
-    firstGroup,
-    [
-      { value: 'modeContinuous', icon: StreamIcon, label: 'Scroll continu', selected: mode === ReadingMode.continuous },
-      { value: 'modePagedV', icon: SwapVertIcon, label: 'Pages verticales', selected: mode === ReadingMode.pagedVertical },
-      { value: 'modePagedH', icon: SwapHorizIcon, label: 'Pages horizontales', selected: mode === ReadingMode.pagedHorizontal },
-    ],
-    appThemeModes.map((m) => ({ value: `theme_${m}`, icon: THEME_ICONS[AppThemeModeExt.icon(m)], label: l10n.t(AppThemeModeExt.labelKey(m)), selected: m === state._readingTheme })),
-    [{ value: 'font', icon: FontDownloadIcon, label: `Police: ${state._fontFamily}` }],
-  ];
-  const items: ReactNode[] = [];
-  groups.forEach((group, g) => {
-    if (g > 0) items.push(<Divider key={`d${g}`} />);
-    for (const entry of group) {
-      const Icon = entry.icon;
-      const color = entry.selected ? BLUE : undefined;
-      items.push(
-        <MenuItem key={entry.value} data-value={entry.value} onClick={() => onChoose(entry.value)} dense>
-          <ListItemIcon sx={{ color }}>
-            <Icon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText slotProps={{ primary: { sx: { color } } }}>{entry.label}</ListItemText>
-        </MenuItem>,
-      );
-    }
-  });
-  return (
-    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose} slotProps={{ paper: { sx: { maxHeight: '80dvh' } } }}>
-      {items}
-    </Menu>
   );
 }
 
@@ -320,6 +206,41 @@ export function ReaderPage({
         />
       )}
     </Box>
+  );
+}
+
+/**
+ * The paged view of a paragraph reader: its pages (test ids start with `name`) in the swiper; `paragraph`
+ * draws one paragraph of a page.
+ */
+export function ReaderPages({
+  state,
+  name,
+  background,
+  text,
+  pageNumber,
+  frameEmpty,
+  labelProgress,
+  paragraph,
+}: {
+  state: ParagraphReaderState & SwipeReader;
+  name: string;
+  background: string;
+  text: string;
+  /** The footer's n (1-based) on the page at `index`. */
+  pageNumber: (index: number) => number;
+  frameEmpty: boolean;
+  labelProgress: boolean;
+  paragraph: (index: number, style: CSSProperties) => ReactNode;
+}) {
+  return (
+    <PageSwiper
+      state={state}
+      testId={`${name}-pages`}
+      renderPage={(i) => (
+        <ReaderPage state={state} index={i} background={background} text={text} name={name} pageNumber={pageNumber(i)} frameEmpty={frameEmpty} labelProgress={labelProgress} paragraph={paragraph} />
+      )}
+    />
   );
 }
 

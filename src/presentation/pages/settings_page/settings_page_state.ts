@@ -20,7 +20,7 @@ import { latestVersionUrl, readJsonObject, textForm } from '../../../services/la
 import { SyncMode, SyncService } from '../../../services/sync_service';
 import type { AppRoot } from '../../../ui/app_root';
 import { ScreenState } from '../../../ui/screen_state';
-import type { MethodChannel } from '../../../platform/channels';
+import type { MethodChannel } from '../../../platform/method_channel';
 import { _compareVersions, _getDownloadedApk, IGNORED_UPDATE_VERSION_KEY, UpdateDialogModel } from './update_check';
 
 /** The screen's rotation choice, stored as its index. */
@@ -419,8 +419,9 @@ export class _SettingsPageState extends ScreenState {
       } finally {
         response.close();
       }
-      const latest = textForm(reply['version']);
-      if (latest === null) throw new Error('The reply has no version');
+      // Only a text is a version: anything else would compare as "0" and pass for up to date.
+      const latest = reply['version'];
+      if (typeof latest !== 'string') throw new TypeError('The reply has no version text');
       const url = textForm(reply['apk_url']) ?? '';
       const files = this.#deps.files ?? platform.files;
       if (_compareVersions(latest) > 0) {

@@ -3,13 +3,15 @@
  * update dialog's phases with the streamed download and the hand-over to the installer. No React here.
  */
 import { platform } from '../../../platform';
-import { INSTALL_CHANNEL, MethodChannel } from '../../../platform/channels';
+import { INSTALL_CHANNEL } from '../../../platform/channels';
+import { MethodChannel } from '../../../platform/method_channel';
 import type { FileSystem, FileWriteStream } from '../../../platform/files';
 import type { HttpClient, HttpResponse } from '../../../platform/http';
 import { errorText, swallowed } from '../../../platform/log';
 import type { SettingsStore } from '../../../platform/settings';
+import { openZipFile } from '../../../platform/zip';
 import { APP_VERSION } from '../../../services/build_config';
-import { packageRequestHeaders } from '../../../services/latest_version';
+import { checkPackageHop, packageRequestHeaders } from '../../../services/latest_version';
 
 export const UPDATE_APK_PATH = '/external/quillmere-update.apk';
 /** A file at the package's place counts only above this size (an interrupted or empty file does not). */
@@ -51,6 +53,29 @@ export async function _getDownloadedApk(files: FileSystem = platform.files): Pro
     swallowed(error);
     return null;
   }
+}
+
+/** What a package that fails `checkUpdatePackage` is reported as. */
+export class InvalidPackageError extends Error {
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(`Paquet de mise à jour invalide (${reason})`, options);
+    this.name = 'InvalidPackageError';
+  }
+}
+
+/**
+ * The check every host can make before a package goes to the installer: it is a ZIP archive holding
+ * "AndroidManifest.xml". (An error page or any other file fails here.) The installer's side then checks
+ * the package name and the signer against the installed app's.
+ */
+export async function checkUpdatePackage(path: string, files: FileSystem = platform.files): Promise<void> {
+  let manifest;
+  try {
+    manifest = (await openZipFile(path, files)).find('AndroidManifest.xml');
+  } catch (error) {
+    throw new InvalidPackageError('pas une archive', { cause: error });
+  }
+  if (manifest === undefined || manifest.isDirectory) throw new InvalidPackageError('AndroidManifest.xml absent');
 }
 
 export const UpdatePhase = { question: 0, download: 1, install: 2, started: 3, error: 4 } as const;
@@ -150,6 +175,7 @@ export class UpdateDialogModel {
       } else {
         this.#set(UpdatePhase.install, INSTALLING);
       }
+      if (!(await this.#checked(path))) return;
       await this.#installPackage(path);
     } finally {
       this.#running = false;
@@ -163,7 +189,8 @@ export class UpdateDialogModel {
     let out: FileWriteStream | null = null;
     try {
       const headers = packageRequestHeaders(this.url);
-      response = await this.#http().request({ method: 'GET', url: this.url, headers });
+      // Every hop of a redirect is held to the rule of the first address, and the key stays on the maker's server.
+      response = await this.#http().request({ method: 'GET', url: this.url, headers, checkRedirect: (hop) => checkPackageHop(hop) });
       if (response.status !== 200) {
         this.#set(UpdatePhase.error, `Erreur HTTP ${response.status}`);
         return null;
@@ -193,6 +220,19 @@ export class UpdateDialogModel {
       return null;
     } finally {
       response?.close();
+    }
+  }
+
+  /** Whether the package may go to the installer; one that may not is deleted and shown as the error. */
+  async #checked(path: string): Promise<boolean> {
+    const files = this.#files();
+    try {
+      await checkUpdatePackage(path, files);
+      return true;
+    } catch (error) {
+      await files.delete(path).catch(swallowed);
+      this.#set(UpdatePhase.error, `Erreur: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -9,6 +9,7 @@
 import { BookRepository } from '../../../data/repositories/book_repository';
 import type { FileSystem, FileWriteStream } from '../../../platform/files';
 import type { HttpClient, HttpResponse } from '../../../platform/http';
+import { MAX_PAGE_BYTES } from '../../../core/formats/page_container';
 import { errorText, logLine, swallowed } from '../../../platform/log';
 import type { Timers } from '../../../platform/clock';
 import type { WebViewController, WebViewFactory } from '../../../platform/web_view';
@@ -243,6 +244,7 @@ export class _SushiScanWebViewPageState extends ScreenState<SushiScanWebViewPage
         method: 'GET',
         url,
         headers: { 'User-Agent': USER_AGENT, Referer: this._currentUrl !== '' ? this._currentUrl : this.#siteRoot },
+        maxBodyBytes: MAX_PAGE_BYTES,
       });
       if (response.status !== 200) return;
       out = await this.#deps.files.openWrite(path);

@@ -4,40 +4,21 @@
  * operations; this module only draws it and forwards pointer, size and route events to it.
  */
 import type { CSSProperties } from 'react';
-import BookmarkIcon from '@mui/icons-material/Bookmark';
-import BorderColorIcon from '@mui/icons-material/BorderColor';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import { AppThemes } from '../../../core/themes/app_theme';
 import { toCss } from '../../../core/themes/colors';
-import type { Book } from '../../../domain/entities/book';
-import { useNavigator, useRouteArguments, useRouteAware } from '../../../ui/navigator_view';
-import { useUi } from '../../../ui/ui_host';
-import { useScreenState } from '../../../ui/use_screen_state';
-import '../epub_reader_page/reader_fonts';
-import { annotationViews, SearchBar } from '../reader_common/annotation_views';
-import { PageSwiper } from '../reader_common/page_swiper';
-import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPage, ReaderParagraph, ReaderTopBar, readerScreenDeps, useShownWhenOpen, useWindowMetrics, type MenuEntry } from '../reader_common/reader_views';
+import { useNavigator } from '../../../ui/navigator_view';
+import '../../theme/reading_fonts';
+import { SearchBar } from '../reader_common/annotation_views';
+import { ANNOTATION_ENTRIES, ReaderTopBar } from '../reader_common/reader_bar';
+import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader } from '../reader_common/reader_views';
 import { _TextReaderPageState } from './text_reader_page_state';
 
 type State = _TextReaderPageState;
 
-const ANNOTATION_ENTRIES: MenuEntry[] = [
-  { value: 'search', icon: SearchIcon, label: 'Rechercher' },
-  { value: 'bookmarks', icon: BookmarkIcon, label: 'Signets' },
-  { value: 'highlights', icon: BorderColorIcon, label: 'Surlignages' },
-];
-
 export function TextReaderPage() {
-  const ui = useUi();
   const navigator = useNavigator();
-  const book = useRouteArguments() as Book | undefined;
-  const state = useScreenState(() => new _TextReaderPageState(readerScreenDeps(ui, book)));
-  state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize, () => state._buttonStyle, 'Vitesse defilement');
-  useRouteAware(state);
-  useShownWhenOpen(state);
-
-  useWindowMetrics(state);
+  const state = useParagraphReader((deps) => new _TextReaderPageState(deps), 'Vitesse defilement');
 
   const night = state._nightMode;
   if (!state._prefsLoaded || state._isLoading) return <ReaderLoading state={state} testId="text-loading" />;
@@ -93,23 +74,18 @@ function Paragraph({ state, index, color, style }: { state: State; index: number
   return <ReaderParagraph state={state} index={index} source={state._sourceOf(index)} color={color} style={style} />;
 }
 
-function Page({ state, index, background, text }: { state: State; index: number; background: string; text: string }) {
-  // Each page shows its own number.
+/** Each page shows its own number. */
+function PagedView({ state, background, text }: { state: State; background: string; text: string }) {
   return (
-    <ReaderPage
+    <ReaderPages
       state={state}
-      index={index}
+      name="text"
       background={background}
       text={text}
-      name="text"
-      pageNumber={index + 1}
+      pageNumber={(i) => i + 1}
       frameEmpty
       labelProgress={false}
       paragraph={(p, style) => <Paragraph state={state} index={p} color={text} style={style} />}
     />
   );
-}
-
-function PagedView({ state, background, text }: { state: State; background: string; text: string }) {
-  return <PageSwiper state={state} testId="text-pages" renderPage={(i) => <Page state={state} index={i} background={background} text={text} />} />;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../../src/platform/log';
-import { _ContactPageState, _formatDate, _isAdminMessage, sortMessages } from '../../../../src/presentation/pages/contact_page/contact_page_state';
+import { installPlatform, platform } from '../../../../src/platform';
+import { _ContactPageState, _formatDate, _isAdminMessage, READ_MARKS_IN_FLIGHT, sortMessages } from '../../../../src/presentation/pages/contact_page/contact_page_state';
 import { AppLocalizations } from '../../../../src/services/app_localizations';
 import { QuillmereApiClient, resetRenewalForTests } from '../../../../src/services/quillmere_api_client';
 import { RecordingMessenger } from '../../../fakes/ui_fakes';
@@ -106,10 +107,44 @@ describe('the list', () => {
     const state = await open();
     expect(state._messages.map((m) => m['subject'])).toEqual(['Réponse', 'Mien', 'Lu']);
     expect(state._messages.map((m) => state.isNew(m))).toEqual([true, false, false]);
-    await until(() => unread.is_read);
+    await state.settled();
+    expect(unread.is_read).toBe(true);
+    // Only staff messages: the user's own unread one is left alone.
     expect(maker.requests.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([`/api/messages/${unread.id}/read`]);
     await state._loadMessages();
     expect(state._messages.map((m) => state.isNew(m))).toEqual([false, false, false]);
+  });
+
+  it('sends the read marks of many unread messages at most four at a time, each once', async () => {
+    await storeAccount();
+    const unread = Array.from({ length: 60 }, (_, i) => maker.addMessage(user.id, { ...staff, subject: `n${i}` }));
+    const real = platform.http;
+    let inFlight = 0;
+    let most = 0;
+    installPlatform({
+      http: {
+        request: async (req) => {
+          if (req.method !== 'PUT') return real.request(req);
+          most = Math.max(most, ++inFlight);
+          try {
+            // Held a little, so marks sent together overlap.
+            await new Promise((resolve) => setTimeout(resolve, 2));
+            return await real.request(req);
+          } finally {
+            inFlight--;
+          }
+        },
+      },
+    });
+    const state = await open();
+    // A pull-down while the marks go out asks for none of them again.
+    await state._loadMessages();
+    await state.settled();
+    expect(unread.every((m) => m.is_read)).toBe(true);
+    expect(most).toBe(READ_MARKS_IN_FLIGHT);
+    const puts = maker.requests.filter((r) => r.method === 'PUT').map((r) => r.path);
+    expect(puts).toHaveLength(60);
+    expect(new Set(puts).size).toBe(60);
   });
 
   it('a failed load shows its text for the retry button; a failed read mark is ignored', async () => {

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppThemeMode, appThemeModes } from '../../../../src/core/themes/app_theme';
 import { ButtonStyleMode } from '../../../../src/core/themes/button_style';
@@ -20,8 +19,11 @@ import {
   type CollectionDialog,
 } from '../../../../src/presentation/pages/book_detail_page/book_detail_state';
 import { AppLocalizations } from '../../../../src/services/app_localizations';
+import { textPdfInPlace, type TextPdfJob } from '../../../../src/presentation/pages/book_detail_page/text_pdf_job';
 import { inspectEpub } from '../../../core/services/epub_inspect';
 import { RecordingDialogs, RecordingMessenger } from '../../../fakes/ui_fakes';
+import { buildDocx } from '../../../fixtures/docx_builder';
+import { pdfFonts } from '../../../support/pdf_fonts';
 import { buildEpub } from '../../../fixtures/epub_builder';
 import { buildPdf } from '../../../fixtures/pdf_builder';
 import { buildZip } from '../../../fixtures/zip_builder';
@@ -33,7 +35,8 @@ import { closeScreens } from '../../../support/screens';
 useTempPlatform();
 
 const l10n = new AppLocalizations({ languageCode: 'fr' });
-const SERIF_FONT = async () => new Uint8Array(readFileSync('node_modules/dejavu-fonts-ttf/ttf/DejaVuSerif.ttf'));
+/** How the screens build a text PDF: in place with the bundled fonts unless a test says otherwise. */
+let textPdf: TextPdfJob;
 
 let messenger: RecordingMessenger;
 let dialogs: RecordingDialogs;
@@ -53,6 +56,10 @@ beforeEach(async () => {
   states = [];
 });
 
+beforeEach(() => {
+  textPdf = textPdfInPlace(pdfFonts());
+});
+
 afterEach(async () => {
   await closeScreens(states);
   quiet.stop();
@@ -68,7 +75,7 @@ function makeState(book: Book, collectionDialog?: CollectionDialog): _BookDetail
     close: (result) => closed.push(result),
     t: (key, args) => l10n.t(key, args),
     collectionDialog,
-    serifFont: SERIF_FONT,
+    textPdf: (request) => textPdf(request),
   });
   states.push(state);
   return state;
@@ -78,22 +85,12 @@ function makeState(book: Book, collectionDialog?: CollectionDialog): _BookDetail
 async function shown(fields: Partial<BookFields>, collectionDialog?: CollectionDialog): Promise<_BookDetailPageState> {
   const [book] = await insertBooks(fields);
   const state = makeState(book, collectionDialog);
-  // The counts read the file in the background; on a busy machine that outlasts a settle.
-  const counting: Promise<void>[] = [];
-  const loadCounts = state._loadCounts.bind(state);
-  state._loadCounts = () => {
-    const loading = loadCounts();
-    counting.push(loading);
-    return loading;
-  };
   state.mount();
-  await settle();
-  await Promise.allSettled(counting);
+  // The loads, the counts read from the file included.
+  await state.settled();
   return state;
 }
 
-/** Lets the fire-and-forget loads and updates finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 const row = async (id: string) => (await new BookRepository().getBook(id))!;
 
@@ -205,7 +202,7 @@ describe('start-up', () => {
     const state = makeState(book);
     expect([state._themeMode, state._buttonStyle, state._priority, state._book.title]).toEqual([AppThemeMode.noir, ButtonStyleMode.relief, 2, 'Ancien']);
     state.mount();
-    await settle();
+    await state.settled();
     expect(state._themeMode).toBe(appThemeModes[9]);
     expect(state._buttonStyle).toBe(ButtonStyleMode.standard);
     expect(state._book.readingListPriority).toBe(5);
@@ -228,7 +225,7 @@ describe('priority, read flag and rating', () => {
     state._tapPriority(4);
     state._tapPriority(2);
     expect(state._priority).toBe(3);
-    await settle();
+    await state.settled();
     expect((await row(state._book.id)).readingListPriority).toBe(3);
   });
 
@@ -237,7 +234,7 @@ describe('priority, read flag and rating', () => {
     state._tapRating(1);
     state._toggleRead();
     expect([state._isRead, state._rating]).toEqual([false, 0]);
-    await settle();
+    await state.settled();
     const stored = await row(state._book.id);
     expect([stored.isRead, stored.readRating]).toEqual([false, 0]);
   });
@@ -247,7 +244,7 @@ describe('priority, read flag and rating', () => {
     state._toggleRead();
     state._tapRating(3);
     state._tapRating(3);
-    await settle();
+    await state.settled();
     const stored = await row(state._book.id);
     expect([stored.isRead, stored.readRating]).toEqual([true, 4]);
   });
@@ -259,7 +256,7 @@ describe('results', () => {
     state._openBook();
     state._toggleFavorite();
     expect(closed).toEqual(['open', 'refresh']);
-    await settle();
+    await state.settled();
     expect((await row(state._book.id)).isFavorite).toBe(true);
   });
 
@@ -332,13 +329,13 @@ describe('collection dialog', () => {
       return answers.shift();
     });
     await state._showCollectionDialog();
-    await settle();
+    await state.settled();
     expect(state._collection).toBe('Polars');
     expect(state._collections).toEqual(['Polars']);
     await state._showCollectionDialog();
     expect(state._collection).toBe('Polars');
     await state._showCollectionDialog();
-    await settle();
+    await state.settled();
     expect(requests).toEqual([
       { current: 'SF', existing: ['SF'] },
       { current: 'Polars', existing: ['Polars'] },
@@ -415,12 +412,59 @@ describe('conversions', () => {
     }
   });
 
+  it('names in its success how many characters of a text PDF had no font, and refuses a text mostly without one', async () => {
+    const state = await source('epub', buildEpub({ title: 'Source', chapters: [{ title: 'Un', paragraphs: ['Un mot தமிழ் et 日本語'] }] }));
+    await state._convertBook('pdf');
+    expect(messenger.last?.text).toBe('Converti en PDF : Tom & Jerry (5 caractères sans police, remplacés par « ? »)');
+    expect((await newRows(state._book.id)).map((b) => b.format)).toEqual(['pdf']);
+
+    const tamil = await source('epub', buildEpub({ title: 'Autre', chapters: [{ title: 'Un', paragraphs: ['தமிழ் ஒரு மொழி'] }] }), { title: 'Tamoul' });
+    const before = await stray();
+    await tamil._convertBook('pdf');
+    expect(messenger.last?.text).toMatch(/^Erreur: PDF non créé : aucune police ne dessine \d+ des \d+ caractères du texte$/);
+    expect((await newRows(state._book.id)).filter((b) => b.id !== tamil._book.id).map((b) => b.title)).toEqual(['Tom & Jerry']);
+    expect(await stray()).toEqual(before);
+  });
+
+  it('keeps "Conversion en cours..." up for as long as a text PDF takes, and no longer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let finish!: () => void;
+      const started = new Promise<void>((resolve) => {
+        const build = textPdf;
+        textPdf = async (request) => {
+          resolve();
+          await new Promise<void>((done) => (finish = done));
+          return build(request);
+        };
+      });
+      const state = await source('epub', buildEpub({ title: 'Source', chapters: [{ title: 'Un', paragraphs: ['Un long livre.'] }] }));
+      const converting = state._convertBook('pdf');
+      await started;
+      await vi.advanceTimersByTimeAsync(95_000);
+      expect(messenger.texts).toEqual(Array(4).fill('Conversion en cours...'));
+      finish();
+      await converting;
+      await vi.advanceTimersByTimeAsync(95_000);
+      expect(messenger.texts.slice(4)).toEqual(['Converti en PDF : Tom & Jerry']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('writes the HTML target escaped, and the import makes it a text book under the source title', async () => {
-    const state = await source('txt', 'a < b & c');
+    const state = await source('docx', buildDocx({ paragraphs: ['a < b & c'] }));
     await state._convertBook('html');
     const [made] = await newRows(state._book.id);
     expect([made.title, made.format]).toEqual(['Tom & Jerry', 'txt']);
     expect(await platform.files.readText(made.filePath)).toBe('a < b & c');
+  });
+
+  it('says a TXT made into HTML is already there: the import stores it as the same text book', async () => {
+    const state = await source('txt', 'a < b & c');
+    await state._convertBook('html');
+    expect(messenger.last?.text).toBe('Un livre « Tom & Jerry » au format TXT est déjà dans la bibliothèque');
+    expect(await newRows(state._book.id)).toEqual([]);
   });
 
   it('converts a PDF to EPUB through the PDF converter', async () => {
@@ -460,19 +504,55 @@ describe('conversions', () => {
     expect((await allRows()).map((b) => b.format).sort()).toEqual(['djvu', 'mobi']);
   });
 
-  it('keeps one book when the import finds a duplicate, and removes the output', async () => {
+  const ALREADY_EPUB = 'Un livre « Tom & Jerry » au format EPUB est déjà dans la bibliothèque';
+
+  it('says a second conversion to the same format is already in the library, and keeps nothing', async () => {
     const state = await source('txt', 'Un texte.');
     await state._convertBook('epub');
     await state._convertBook('epub');
     const made = await newRows(state._book.id);
     expect(made).toHaveLength(1);
-    expect(messenger.texts.filter((t) => t.startsWith('Converti'))).toEqual(['Converti en EPUB : Tom & Jerry', 'Converti en EPUB : Tom & Jerry']);
+    expect(messenger.texts.filter((t) => t !== 'Conversion en cours...')).toEqual(['Converti en EPUB : Tom & Jerry', ALREADY_EPUB]);
+    expect(closed).toEqual([true]);
     expect((await stray()).sort()).toEqual([made[0].filePath, state._book.filePath].sort());
+  });
+
+  it('never reports as converted the EPUB that an EPUB → TXT → EPUB round trip comes back to', async () => {
+    const epub = await source('epub', buildEpub({ title: 'Source', chapters: [{ title: 'Un', paragraphs: ['Call me Ishmael.'] }] }));
+    await epub._convertBook('txt');
+    const txt = (await newRows(epub._book.id))[0];
+    const back = makeState(txt);
+    back.mount();
+    await back._convertBook('epub');
+    expect(messenger.texts.filter((t) => t !== 'Conversion en cours...')).toEqual(['Converti en TXT : Tom & Jerry', ALREADY_EPUB]);
+    expect((await allRows()).map((b) => b.format).sort()).toEqual(['epub', 'txt']);
+    expect(closed).toEqual([true]);
+    expect((await stray()).sort()).toEqual([epub._book.filePath, txt.filePath].sort());
+  });
+
+  it('tells an edited text converted again that its old EPUB is still the one in the library', async () => {
+    const state = await source('txt', 'Première version.');
+    await state._convertBook('epub');
+    await platform.files.writeText(state._book.filePath, 'Seconde version, corrigée.');
+    await state._convertBook('epub');
+    expect(messenger.last?.text).toBe(ALREADY_EPUB);
+    const [made] = await newRows(state._book.id);
+    expect(findAll(inspectEpub(await platform.files.readBytes(made.filePath)).xml('OEBPS/ch0.xhtml'), 'p').map(textOf)).toEqual(['Première version.']);
+  });
+
+  it('says so when an import of the same title lands between the check and the import', async () => {
+    const state = await source('txt', 'Un texte.');
+    await state._convertBook('epub');
+    vi.spyOn(state._repository, 'findTitleDuplicate').mockResolvedValue(null);
+    await state._convertBook('epub');
+    expect(messenger.last?.text).toBe(ALREADY_EPUB);
+    expect(await newRows(state._book.id)).toHaveLength(1);
+    expect(await stray()).toHaveLength(2);
   });
 
   it('removes the output when the import fails, and stays open', async () => {
     const state = await source('txt', 'Un texte.');
-    vi.spyOn(state._repository, 'importBook').mockRejectedValue(new Error('base verrouillée'));
+    vi.spyOn(state._repository, 'importBookOutcome').mockRejectedValue(new Error('base verrouillée'));
     await state._convertBook('epub');
     expect(messenger.last?.text).toBe('Erreur: base verrouillée');
     expect(await stray()).toEqual([state._book.filePath]);

@@ -10,7 +10,7 @@ import { platform } from '../../../../src/platform';
 import { captureLog } from '../../../../src/platform/log';
 import type { FakeLifecycle, RecordingSystemUi } from '../../../../src/platform/node/device_node';
 import { _EpubReaderPageState, EpubKeys, positionKey, type EpubReaderDeps } from '../../../../src/presentation/pages/epub_reader_page/epub_reader_page_state';
-import type { ScrollPosition } from '../../../../src/presentation/pages/epub_reader_page/reader_controllers';
+import type { ScrollPosition } from '../../../../src/presentation/pages/reader_common/reader_controllers';
 import { buildEpub, type EpubChapter } from '../../../fixtures/epub_builder';
 import { insertBooks } from '../../../support/books';
 import { putFile } from '../../../support/files';

@@ -53,7 +53,7 @@ async function opened(book: Book | null): Promise<{ state: _HtmlReaderPageState;
   state.mount();
   await state._prefsLoading;
   state.didChangeDependencies(book);
-  await new Promise((r) => setTimeout(r, 10));
+  await state.settled();
   return { state, view: views.created[0] };
 }
 

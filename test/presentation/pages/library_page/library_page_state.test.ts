@@ -404,8 +404,7 @@ describe('loading', () => {
     const state = makeState();
     state.mount();
     state.dispose();
-    await new BookRepository().scanDownloadsDirectory();
-    await new Promise((r) => setTimeout(r, 20));
+    await state.settled();
     expect(state._books).toEqual([]);
   });
 

@@ -22,6 +22,7 @@ import { gutendexBook, startGutendexServer, type GutendexServer } from '../../..
 import { RecordingMessenger } from '../../../fakes/ui_fakes';
 import { useTempPlatform } from '../../../support/platform';
 import { closeScreens } from '../../../support/screens';
+import { eventually } from '../../../support/wait';
 
 const ctx = useTempPlatform();
 let catalogue: CatalogueServer;
@@ -59,8 +60,7 @@ afterEach(async () => {
 
 const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle(10);
-  if (!check()) throw new Error(`never: ${what}`);
+  await eventually(check, () => settle(10), `never: ${what}`);
 }
 
 function catalogueState(): _OnlineCatalogPageState {
@@ -329,6 +329,16 @@ describe('direct e-book downloads', () => {
     expect(calls.closed).toBe(1);
   });
 
+  it.each([302, 307])('an Ebooks file answered with %i to another host is fetched there without the key', async (status) => {
+    catalogue.ebookFiles.set('book.epub', new Uint8Array(700).fill(3));
+    catalogue.fault('/ebooks/book.epub', { redirect: `${catalogue.outside.url}/ebooks/book.epub`, status }, 1);
+    const { state, calls } = detail(ebookEntry('book.epub', 700, null), new EbookSource());
+    await state._downloadEbook();
+    expect(catalogue.outside.received.map((r) => [r.path, r.headers['x-api-key']])).toEqual([['/ebooks/book.epub', undefined]]);
+    expect(readFileSync(ebooks('book.epub'))).toHaveLength(700);
+    expect(calls.closed).toBe(1);
+  });
+
   it.each([
     ['a cut body', (name: string) => catalogue.fault(`/ebooks/${name}`, 'cut'), /^Erreur de telechargement: /],
     ['an empty body', (name: string) => catalogue.fault(`/ebooks/${name}`, 'empty'), /^Erreur de telechargement: .*vide/],
@@ -414,5 +424,25 @@ describe('direct e-book downloads', () => {
     expect(await streamToFile({ method: 'GET', url: 'http://h/ok' }, '/external/ebooks/a.epub', { http })).toBe(12);
     await expect(streamToFile({ method: 'GET', url: 'http://h/missing' }, '/external/ebooks/b.epub', { http })).rejects.toBeInstanceOf(HttpStatusError);
     expect(calls).toEqual(['http://h/ok -> /external/ebooks/a.epub', 'http://h/missing -> /external/ebooks/b.epub']);
+  });
+
+  it('refuses a body that ends, without an error, shorter than it was announced, and keeps the earlier file', async () => {
+    // A host that hands over what arrived when the connection closed early, as a bridge or proxy may.
+    const http = {
+      request: () =>
+        Promise.resolve({
+          status: 200, headers: {}, contentLength: 1000, close: () => undefined,
+          text: () => Promise.reject(new Error('not used')), bytes: () => Promise.reject(new Error('not used')),
+          async *stream() {
+            yield new Uint8Array(300).fill(7);
+            yield new Uint8Array(200).fill(7);
+          },
+        }),
+    };
+    mkdirSync(ebooks(), { recursive: true });
+    writeFileSync(ebooks('short.epub'), 'old');
+    await expect(streamToFile({ method: 'GET', url: 'http://h/short.epub' }, '/external/ebooks/short.epub', { http })).rejects.toThrow('fichier incomplet (500 sur 1000 octets)');
+    expect(readdirSync(ebooks())).toEqual(['short.epub']);
+    expect(readFileSync(ebooks('short.epub'), 'utf8')).toBe('old');
   });
 });

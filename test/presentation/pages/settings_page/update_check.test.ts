@@ -5,6 +5,7 @@ import { INSTALL_CHANNEL } from '../../../../src/platform/channels';
 import { captureLog } from '../../../../src/platform/log';
 import type { RecordingChannelHost } from '../../../../src/platform/node/channels_node';
 import { nodeFiles } from '../../../../src/platform/node/files_node';
+import { fetchHttpClient } from '../../../../src/platform/http_fetch';
 import { _loadAppVersion } from '../../../../src/presentation/pages/library_page/app_version';
 import { _SettingsPageState } from '../../../../src/presentation/pages/settings_page/settings_page_state';
 import {
@@ -18,6 +19,7 @@ import {
 import { AppConfigService } from '../../../../src/services/app_config_service';
 import { AppLocalizations } from '../../../../src/services/app_localizations';
 import { packageRequestHeaders } from '../../../../src/services/latest_version';
+import { zipToBytes } from '../../../../src/platform/zip';
 import { startTestServer, type ReceivedRequest, type TestServer } from '../../../fakes/http_test_server';
 import { useTempPlatform } from '../../../support/platform';
 import { closeScreens } from '../../../support/screens';
@@ -50,8 +52,18 @@ afterEach(async () => {
 
 const json = (status: number, body: unknown): Reply => (_req, res) => void res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 
+/** A package as the installer takes it: a ZIP holding "AndroidManifest.xml", padded to `size` bytes. */
+function androidPackage(size: number, manifest = 'AndroidManifest.xml'): Uint8Array<ArrayBuffer> {
+  const build = (filler: number) =>
+    zipToBytes([
+      { name: manifest, data: '<manifest package="app.quillmere.reader"/>', method: 'stored' },
+      { name: 'classes.dex', data: new Uint8Array(filler).fill(7), method: 'stored' },
+    ]);
+  return build(size - build(0).length);
+}
+
 async function putPackage(size: number): Promise<void> {
-  await platform.files.writeBytes(UPDATE_APK_PATH, new Uint8Array(size));
+  await platform.files.writeBytes(UPDATE_APK_PATH, androidPackage(size));
 }
 
 const channels = () => platform.channels as RecordingChannelHost;
@@ -121,6 +133,18 @@ describe('_checkForUpdate', () => {
     expect(server.received[0].headers['user-agent']).toBe('Mozilla/5.0');
   });
 
+  it.each([302, 307])('a check answered with %i to another host asks there without the key', async (status) => {
+    const other = await startTestServer(json(200, { version: '0.12.97' }));
+    try {
+      reply = (_req, res) => void res.writeHead(status, { Location: `${other.url}/api/app/latest-version` }).end();
+      const state = await check();
+      expect(state._updateStatus).toBe('Version à jour (v0.12.97)');
+      expect(other.received.map((r) => [r.path, r.headers['x-api-key'], r.headers['user-agent']])).toEqual([['/api/app/latest-version', undefined, 'Mozilla/5.0']]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a newer version with a package address reports it and opens the dialog', async () => {
     reply = json(200, { version: '0.13.0', apk_url: `${server.url}/files/q.apk` });
     const state = await check();
@@ -138,7 +162,7 @@ describe('_checkForUpdate', () => {
 
   it('a newer version offers the package already there for installation', async () => {
     await putPackage(100_001);
-    reply = json(200, { version: 1, apk_url: `${server.url}/files/q.apk` });
+    reply = json(200, { version: '1', apk_url: `${server.url}/files/q.apk` });
     const state = await check();
     expect(state._updateStatus).toBe('Mise à jour v1 disponible');
     expect([opened[0].found, opened[0].primaryLabel, opened[0].question]).toEqual([
@@ -175,6 +199,8 @@ describe('_checkForUpdate', () => {
   it.each<[string, Reply]>([
     ['a 500 with a JSON body', json(500, { version: '0', error: 'down' })],
     ['a 200 without a version', json(200, { apk_url: 'https://x.test/a.apk' })],
+    ['a version that is not text', json(200, { version: { a: 1 } })],
+    ['a version that is a number', json(200, { version: 0 })],
     ['a body that is not JSON', (_req, res) => void res.writeHead(200).end('<html>oops</html>')],
     ['a JSON list', json(200, ['0.13'])],
     ['bytes that are not UTF-8', (_req, res) => void res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d]))],
@@ -226,17 +252,19 @@ describe('the update dialog', () => {
   }
 
   const packageReply =
-    (options: { length: boolean; chunks?: number; cutAfter?: number }): Reply =>
+    (options: { length: boolean; chunks?: number; cutAfter?: number; body?: Uint8Array }): Reply =>
     async (_req, res) => {
       const chunks = options.chunks ?? 3;
       const size = PACKAGE / chunks;
-      res.writeHead(200, options.length ? { 'Content-Length': String(PACKAGE) } : {});
+      const body = options.body ?? androidPackage(PACKAGE);
+      res.writeHead(200, options.length ? { 'Content-Length': String(body.length) } : {});
       for (let i = 0; i < chunks; i++) {
         if (options.cutAfter !== undefined && i === options.cutAfter) {
           res.socket?.destroy();
           return;
         }
-        await new Promise<void>((resolve) => res.write(Buffer.alloc(size, i + 1), () => resolve()));
+        const piece = body.subarray(i * size, i === chunks - 1 ? body.length : (i + 1) * size);
+        await new Promise<void>((resolve) => res.write(piece, () => resolve()));
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       res.end();
@@ -257,8 +285,7 @@ describe('the update dialog', () => {
       [UpdatePhase.started, "Mise à jour lancée. Suivez les instructions d'installation sur l'écran suivant."],
     ]);
     expect((await platform.files.stat(UPDATE_APK_PATH)).size).toBe(PACKAGE);
-    const bytes = await platform.files.readBytes(UPDATE_APK_PATH);
-    expect([bytes[0], bytes[PACKAGE - 1]]).toEqual([1, 3]);
+    expect(await platform.files.readBytes(UPDATE_APK_PATH)).toEqual(androidPackage(PACKAGE));
     expect(installs).toEqual([{ path: UPDATE_APK_PATH }]);
     expect(channels().calls.filter((c) => c.channel === INSTALL_CHANNEL).map((c) => c.method)).toEqual(['installApk']);
     // The package request carries the maker's headers.
@@ -348,17 +375,64 @@ describe('the update dialog', () => {
       await other.close();
     }
     expect(packageRequestHeaders('https://cdn.example.test/q.apk')).toEqual({ 'User-Agent': 'Mozilla/5.0' });
+    // The maker's origin is its scheme too: plain http on the maker's https host is another origin.
+    const maker = 'https://maker.example.test/api/';
+    expect(packageRequestHeaders('https://maker.example.test/q.apk', maker)).toMatchObject({ 'X-API-Key': 'cfg-key-1' });
+    expect(() => packageRequestHeaders('http://maker.example.test/q.apk', maker)).toThrow('Adresse non sécurisée: http:');
+    expect(packageRequestHeaders('https://maker.example.test:8443/q.apk', maker)).toEqual({ 'User-Agent': 'Mozilla/5.0' });
     expect(packageRequestHeaders(`${server.url}/other/q.apk`)).toEqual({ 'X-API-Key': 'cfg-key-1', 'User-Agent': 'Mozilla/5.0' });
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['an HTML page', new TextEncoder().encode(`<html><body>${'Connexion requise. '.repeat(5300)}</body></html>`)],
+    ['a ZIP without AndroidManifest.xml', androidPackage(PACKAGE, 'Manifest.xml')],
+  ])('%s served as the package is deleted and shown as an error, and nothing is installed', async (_what, body) => {
+    reply = packageReply({ length: true, body });
+    const model = new UpdateDialogModel('0.13.0', `${server.url}/files/q.apk`, null);
+    await model.primary();
+    expect([model.phase, model.message]).toEqual([UpdatePhase.error, expect.stringMatching(/^Erreur: .*Paquet de mise à jour invalide/)]);
+    expect(installs).toEqual([]);
+    expect(await platform.files.list('/external')).toEqual([]);
+    // A package found earlier that is no package fares the same.
+    await platform.files.writeBytes(UPDATE_APK_PATH, body);
+    const found = new UpdateDialogModel('0.13.0', `${server.url}/files/q.apk`, await _getDownloadedApk());
+    expect(found.found).toBe(UPDATE_APK_PATH);
+    await found.primary();
+    expect([found.phase, installs, await platform.files.exists(UPDATE_APK_PATH)]).toEqual([UpdatePhase.error, [], false]);
+  });
+
+  it.each([302, 307])('a package answered with %i elsewhere: no key there, and no hop to plain http', async (status) => {
+    const other = await startTestServer(packageReply({ length: true }));
+    try {
+      reply = (_req, res) => void res.writeHead(status, { Location: `${other.url}/q.apk` }).end();
+      const plain = new UpdateDialogModel('0.13.0', `${server.url}/files/q.apk`, null);
+      await plain.primary();
+      expect([plain.phase, plain.message]).toEqual([UpdatePhase.error, 'Erreur: HttpError: Adresse non sécurisée: http:']);
+      expect([other.received, installs, await platform.files.exists(UPDATE_APK_PATH)]).toEqual([[], [], false]);
+
+      // Over https (here a name the test's fetch sends to the other server) it is followed, without the key.
+      const secure = `https://cdn.test:${other.port}`;
+      installPlatform({ http: fetchHttpClient((url, init) => globalThis.fetch(url.replace(secure, other.url), init)) });
+      reply = (_req, res) => void res.writeHead(status, { Location: `${secure}/q.apk` }).end();
+      const model = new UpdateDialogModel('0.13.0', `${server.url}/files/q.apk`, null);
+      await model.primary();
+      expect(model.phase).toBe(UpdatePhase.started);
+      expect(server.received.map((r) => r.headers['x-api-key'])).toEqual(['cfg-key-1', 'cfg-key-1']);
+      expect(other.received.map((r) => [r.path, r.headers['x-api-key']])).toEqual([['/q.apk', undefined]]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('a dialog closed during the transfer drops its later progress and starts no installer', async () => {
     let rest!: () => void;
     const gate = new Promise<void>((resolve) => (rest = resolve));
+    const body = androidPackage(PACKAGE);
     reply = async (_req, res) => {
       res.writeHead(200, { 'Content-Length': String(PACKAGE) });
-      res.write(Buffer.alloc(PACKAGE / 2));
+      res.write(body.subarray(0, PACKAGE / 2));
       await gate;
-      res.end(Buffer.alloc(PACKAGE / 2));
+      res.end(body.subarray(PACKAGE / 2));
     };
     const model = new UpdateDialogModel('0.13.0', `${server.url}/files/q.apk`, null);
     const seen = watch(model);

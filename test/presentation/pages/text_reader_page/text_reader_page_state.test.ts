@@ -15,6 +15,7 @@ import { DISMISS, RecordingDialogs, RecordingMessenger, RecordingSheets } from '
 import { insertBooks } from '../../../support/books';
 import { putFile } from '../../../support/files';
 import { useTempPlatform } from '../../../support/platform';
+import { eventually, ioTurn } from '../../../support/wait';
 
 useTempPlatform();
 
@@ -43,11 +44,10 @@ async function textBook(text: string | Uint8Array, fields: { format?: string; cu
 const reloaded = async (book: Book): Promise<Book> => (await new BookRepository().getBook(book.id))!;
 
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !done(); i++) {
+  await eventually(done, async () => {
     await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(done()).toBe(true);
+    await ioTurn();
+  });
 }
 
 async function openReader(book: Book | null, deps: Partial<TextReaderDeps> = {}): Promise<_TextReaderPageState> {

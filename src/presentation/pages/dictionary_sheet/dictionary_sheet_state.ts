@@ -2,11 +2,11 @@
  * The dictionary sheet's state: its mode, the two languages and the answer of the dictionary service.
  * It stores nothing; the service's cache is the only memory. No React here, so tests drive it in Node.
  */
-import { AppThemeMode } from '../core/themes/app_theme';
-import { ButtonStyleMode } from '../core/themes/button_style';
-import { errorText } from '../platform/log';
-import { DictionaryService, type Definition, type TranslationResult } from '../services/dictionary_service';
-import { ScreenState } from '../ui/screen_state';
+import { AppThemeMode } from '../../../core/themes/app_theme';
+import { ButtonStyleMode } from '../../../core/themes/button_style';
+import { errorText } from '../../../platform/log';
+import { DictionaryService, type Definition, type TranslationResult } from '../../../services/dictionary_service';
+import { ScreenState } from '../../../ui/screen_state';
 
 export const NO_DEFINITION_TEXT = 'Aucune définition trouvée';
 export const NO_TRANSLATION_TEXT = 'Aucune traduction disponible';

@@ -7,11 +7,11 @@ import {
   NO_DEFINITION_TEXT,
   translationArgs,
   type DictionarySheetArgs,
-} from '../../src/screens/dictionary_sheet_state';
-import { Definition, DictionaryService, type TranslationResult } from '../../src/services/dictionary_service';
-import { ENGLISH_PAGES, FRENCH_PAGES, startFakeMyMemory, startFakeWiktionary, type FakeDictionaryServer } from '../fakes/dictionary_servers';
-import { withLog } from '../support/log';
-import { useTempPlatform } from '../support/platform';
+} from '../../../../src/presentation/pages/dictionary_sheet/dictionary_sheet_state';
+import { Definition, DictionaryService, type TranslationResult } from '../../../../src/services/dictionary_service';
+import { ENGLISH_PAGES, FRENCH_PAGES, startFakeMyMemory, startFakeWiktionary, type FakeDictionaryServer } from '../../../fakes/dictionary_servers';
+import { withLog } from '../../../support/log';
+import { useTempPlatform } from '../../../support/platform';
 
 interface Call {
   what: string;

@@ -20,9 +20,9 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import type { Definition } from '../services/dictionary_service';
-import type { Sheets } from '../ui/ui_services';
-import { useScreenState } from '../ui/use_screen_state';
+import type { Definition } from '../../../services/dictionary_service';
+import type { Sheets } from '../../../ui/ui_services';
+import { useScreenState } from '../../../ui/use_screen_state';
 import {
   _DictionaryMode,
   _DictionarySheetState,
