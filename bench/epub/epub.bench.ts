@@ -1,20 +1,23 @@
 /**
  * EPUB opening and pagination in Chromium, through the reader harness over the web platform: time from
- * the tap on a book to its first page, and to the measured (refined) pagination, for a one-chapter book,
+ * the tap on a book to its first page (with the app's steps on the way, and beside it the bare steps of a
+ * first page timed in the same run: the file read, its ZIP directory, the first chapter inflated, its
+ * paragraphs made, one page laid out), and to the measured (refined) pagination, for a one-chapter book,
  * a 2,000-chapter book (its first page should come within 1.5× of the one-chapter book's, since opening
  * reads only container, package, navigation and the chapter shown) and a book of one 1 MB chapter;
  * with the entries inflated at opening and the JS heap after each.
  *
- * Runs its own dev server on QUILLMERE_BENCH_PORT (default 5198) and Debian's Chromium.
+ * Serves a production build on QUILLMERE_BENCH_PORT (default 5198) to Debian's Chromium.
  */
 import { chromiumPath } from '../../e2e/support/chromium_path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { buildEpub, type EpubChapter } from '../../test/fixtures/epub_builder';
+import { serveBuiltPages, type BuiltPages } from '../support/built_pages';
+import { formatSteps, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5198);
-const HARNESS = `http://127.0.0.1:${PORT}/e2e/epub_reader_harness/epub_reader_harness.html`;
+let HARNESS = '';
 
 
 const sentence = 'Le vent soufflait sur la lande et les arbres pliaient sous le poids de la neige. ';
@@ -42,14 +45,20 @@ const BOOKS: Record<string, () => Uint8Array> = {
 };
 
 interface Figure {
-  firstPageMs: number[];
+  readonly openings: TimedOpening[];
+  readonly bare: Record<string, number>[];
   refinedMs: number[];
   entriesRead: number;
   heapMb: number;
 }
 
+/** The entry of each book's first chapter, as the builder names it. */
+const FIRST_CHAPTER = 'OEBPS/ch0.xhtml';
+const BARE_STEPS = ['read', 'directory', 'inflate', 'paragraphs', 'layout'] as const;
+
 const figures = new Map<string, Figure>();
-let server: ViteDevServer;
+const bookIds = new Map<string, string>();
+let server: BuiltPages;
 let browser: Browser;
 let page: Page;
 const titles: Record<string, string> = { 'one chapter': 'Un chapitre', '2,000 chapters': 'Deux mille chapitres', '1 MB chapter': 'Un mega' };
@@ -57,20 +66,18 @@ const titles: Record<string, string> = { 'one chapter': 'Un chapitre', '2,000 ch
 async function openOnce(name: string): Promise<void> {
   await page.goto(HARNESS);
   await page.waitForFunction(() => window.epubHarness?.ready === true);
-  const button = page.locator(`[data-open-book="${titles[name]}"]`);
-  await button.waitFor();
+  const bare = await page.evaluate(([id, entry]) => window.epubHarness!.bareSteps(id, entry), [bookIds.get(name)!, FIRST_CHAPTER] as const);
   const started = performance.now();
-  await button.click();
-  await page.locator('[data-page] [data-paragraph]').first().waitFor({ timeout: 120_000 });
-  const firstPage = performance.now() - started;
+  const opening = await timedOpen(page, page.locator(`[data-open-book="${titles[name]}"]`));
   await page.locator('[data-pagination="refined"]').waitFor({ timeout: 300_000 });
   const refined = performance.now() - started;
   const entriesRead = Number(await page.getByTestId('epub-reader').getAttribute('data-entries-read'));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const f = figures.get(name) ?? { firstPageMs: [], refinedMs: [], entriesRead, heapMb: 0 };
-  f.firstPageMs.push(firstPage);
+  const f = figures.get(name) ?? { openings: [], bare: [], refinedMs: [], entriesRead, heapMb: 0 };
+  f.openings.push(opening);
+  f.bare.push(bare);
   // The refine pass starts 1.5 s after the first page by design; the figure is the whole wait.
   f.refinedMs.push(refined);
   f.entriesRead = entriesRead;
@@ -78,12 +85,10 @@ async function openOnce(name: string): Promise<void> {
   figures.set(name, f);
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 // Hooks at the top level: the benchmark runner does not run a describe block's own hooks.
 beforeAll(async () => {
-    server = await createServer({ server: { host: '127.0.0.1', port: PORT, strictPort: true, hmr: false }, logLevel: 'error' });
-    await server.listen();
+    server = await serveBuiltPages(PORT);
+    HARNESS = server.url('epub');
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     page = await context.newPage();
@@ -95,7 +100,7 @@ beforeAll(async () => {
     await page.goto(HARNESS);
     await page.waitForFunction(() => window.epubHarness?.ready === true);
     for (const name of Object.keys(BOOKS)) {
-      await page.evaluate(([n, url]) => window.epubHarness!.importUrl(`${n}.epub`, url), [name, `/bench-books/${encodeURIComponent(name)}`] as const);
+      bookIds.set(name, await page.evaluate(([n, url]) => window.epubHarness!.importUrl(`${n}.epub`, url), [name, `/bench-books/${encodeURIComponent(name)}`] as const));
     }
 }, 300_000);
 
@@ -104,21 +109,27 @@ afterAll(async () => {
     await server?.close();
     const one = figures.get('one chapter');
     const many = figures.get('2,000 chapters');
-    console.log('\nEPUB reader (Chromium, 360×640), medians:');
+    console.log('\nEPUB reader (Chromium, 360×640), medians, tap to first page:');
     for (const [name, f] of figures) {
+      const firstPage = median(f.openings.map((o) => o.firstPageMs));
+      const bare = Object.fromEntries(BARE_STEPS.map((step) => [step, median(f.bare.map((b) => b[step]))]));
+      const bareSum = median(f.bare.map((b) => BARE_STEPS.reduce((sum, step) => sum + b[step], 0)));
       console.log(
-        `  ${name.padEnd(15)} first page ${median(f.firstPageMs).toFixed(0).padStart(6)} ms   refined ${median(f.refinedMs).toFixed(0).padStart(6)} ms   ` +
+        `  ${name.padEnd(15)} first page ${firstPage.toFixed(0).padStart(5)} ms   refined ${median(f.refinedMs).toFixed(0).padStart(6)} ms   ` +
           `entries inflated at opening ${f.entriesRead}   JS heap ${f.heapMb.toFixed(1)} MB`,
       );
+      console.log(`    steps from the tap (ms): ${formatSteps(medianSteps(f.openings))}`);
+      console.log(`    bare steps (ms): ${BARE_STEPS.map((step) => `${step} ${bare[step].toFixed(1)}`).join(' + ')} = ${bareSum.toFixed(1)}`);
+      console.log(`    first page / bare steps: ${(firstPage / bareSum).toFixed(2)}× (goal ≤ 1.5×)`);
     }
     if (one && many) {
-      const ratio = median(many.firstPageMs) / median(one.firstPageMs);
+      const ratio = median(many.openings.map((o) => o.firstPageMs)) / median(one.openings.map((o) => o.firstPageMs));
       console.log(`  2,000 chapters / one chapter, first page: ${ratio.toFixed(2)}× (goal ≤ 1.5×)`);
     }
 });
 
 describe('EPUB reader in Chromium', () => {
   for (const name of Object.keys(BOOKS)) {
-    bench(`open "${name}" to its refined pagination`, () => openOnce(name), { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
+    bench(`open "${name}" to its refined pagination`, () => openOnce(name), { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
   }
 });

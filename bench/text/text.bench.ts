@@ -3,18 +3,19 @@
  * tap on the book to its first page and to the measured (refined) pagination, the JS heap after it, and
  * the first page's time against a bare read and split of the same file (the floor of any opening).
  *
- * Runs its own dev server on QUILLMERE_BENCH_PORT (default 5197) and Debian's Chromium.
+ * Serves a production build on QUILLMERE_BENCH_PORT (default 5197) to Debian's Chromium.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { serveBuiltPages, type BuiltPages } from '../support/built_pages';
+import { formatSteps, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5197);
 /** The file's size; 10 MB unless QUILLMERE_TEXT_BENCH_MB says otherwise (a quick check of the bench itself). */
 const MEGABYTES = Number(process.env.QUILLMERE_TEXT_BENCH_MB ?? 10);
-const HARNESS = `http://127.0.0.1:${PORT}/e2e/text_reader_harness/text_reader_harness.html`;
+let HARNESS = '';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -38,11 +39,11 @@ function tenMegabytes(): string {
   return parts.join('\n\n');
 }
 
-let server: ViteDevServer;
+let server: BuiltPages;
 let browser: Browser;
 let page: Page;
 let bookId = '';
-const firstPageMs: number[] = [];
+const openings: TimedOpening[] = [];
 const refinedMs: number[] = [];
 const bareMs: number[] = [];
 let heapMb = 0;
@@ -52,13 +53,10 @@ async function openOnce(): Promise<void> {
   await page.waitForFunction(() => window.textHarness?.ready === true);
   bareMs.push(await page.evaluate((id) => window.textHarness!.bareReadAndSplit(id), bookId));
   // The list also holds the sample books imported with the first one.
-  const button = page.locator('[data-open-book="dix-mega"]');
-  await button.waitFor();
   const started = performance.now();
-  await button.click();
-  await page.locator('[data-page] [data-paragraph]').first().waitFor({ timeout: 120_000 });
-  firstPageMs.push(performance.now() - started);
-  console.log(`first page after ${firstPageMs[firstPageMs.length - 1].toFixed(0)} ms; waiting for the refine pass`);
+  const opening = await timedOpen(page, page.locator('[data-open-book="dix-mega"]'));
+  openings.push(opening);
+  console.log(`first page after ${opening.firstPageMs.toFixed(0)} ms (${formatSteps(opening.steps)}); waiting for the refine pass`);
   await page.locator('[data-pagination="refined"]').waitFor({ timeout: 900_000 });
   // The refine pass starts 1.5 s after the first page by design; the figure is the whole wait.
   refinedMs.push(performance.now() - started);
@@ -68,12 +66,11 @@ async function openOnce(): Promise<void> {
   heapMb = heap.usedSize / 2 ** 20;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // Hooks at the top level: the benchmark runner does not run a describe block's own hooks.
 beforeAll(async () => {
-  server = await createServer({ server: { host: '127.0.0.1', port: PORT, strictPort: true, hmr: false }, logLevel: 'error' });
-  await server.listen();
+  server = await serveBuiltPages(PORT);
+  HARNESS = server.url('text');
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   page = await context.newPage();
@@ -89,12 +86,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (firstPageMs.length === 0) return;
+  if (openings.length === 0) return;
+  const firstPageMs = openings.map((o) => o.firstPageMs);
   console.log(`\nText reader (Chromium, 360×640), ${MEGABYTES} MB TXT, medians:`);
   console.log(`  first page ${median(firstPageMs).toFixed(0)} ms   refined ${median(refinedMs).toFixed(0)} ms   JS heap ${heapMb.toFixed(1)} MB`);
-  console.log(`  bare read and split ${median(bareMs).toFixed(0)} ms   first page / bare: ${(median(firstPageMs) / median(bareMs)).toFixed(2)}×`);
+  console.log(`  steps from the tap (ms): ${formatSteps(medianSteps(openings))}`);
+  console.log(`  bare read and split ${median(bareMs).toFixed(0)} ms   first page / bare: ${(median(firstPageMs) / median(bareMs)).toFixed(2)}× (goal ≤ 1.5×)`);
 });
 
 describe('text reader in Chromium', () => {
-  bench(`open a ${MEGABYTES} MB TXT to its refined pagination`, () => openOnce(), { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
+  bench(`open a ${MEGABYTES} MB TXT to its refined pagination`, () => openOnce(), { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
 });

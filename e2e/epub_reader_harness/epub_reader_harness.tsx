@@ -4,7 +4,11 @@
 import { webTextLayout } from '../../src/platform/web/text_layout_web';
 import { EpubReaderPage } from '../../src/presentation/pages/epub_reader_page/epub_reader_page';
 import { textLayoutContract } from '../../test/contracts/text_layout_contract';
-import { importBytes, importUrl, startReaderHarness } from '../support/reader_harness';
+import { htmlToParagraphs } from '../../src/core/formats/epub';
+import { BookRepository } from '../../src/data/repositories/book_repository';
+import { platform } from '../../src/platform';
+import { openZip } from '../../src/platform/zip';
+import { importBytes, importUrl, laps, layOutOnePage, startReaderHarness } from '../support/reader_harness';
 
 declare global {
   interface Window {
@@ -13,6 +17,11 @@ declare global {
       importEpub(name: string, bytes: number[]): Promise<string>;
       /** Imports the file served at `url` (a benchmark's book) as a picked file named `name`. */
       importUrl(name: string, url: string): Promise<string>;
+      /**
+       * Milliseconds of the bare steps of a first page, nothing else: read the book's file, open its ZIP
+       * directory, inflate the entry `chapter`, make its paragraphs, lay out one page's worth.
+       */
+      bareSteps(bookId: string, chapter: string): Promise<Record<string, number>>;
       /** Runs one textLayout contract case; null when it passes. */
       textLayout(name: string): Promise<string | null>;
       ready: boolean;
@@ -25,6 +34,26 @@ async function start(): Promise<void> {
   window.epubHarness = {
     importEpub: (name, bytes) => importBytes(name, new Uint8Array(bytes)),
     importUrl,
+    async bareSteps(bookId, chapter) {
+      const book = await new BookRepository().getBook(bookId);
+      if (!book) throw new Error(`no book ${bookId}`);
+      // Timed warm, as the reader's own reads come after the page has started its file worker.
+      await platform.files.readBytes(book.filePath);
+      const { lap, ms } = laps();
+      const bytes = await platform.files.readBytes(book.filePath);
+      lap('read');
+      const zip = await openZip(bytes);
+      lap('directory');
+      const entry = zip.find(chapter);
+      if (!entry) throw new Error(`no entry ${chapter}`);
+      const html = await zip.readText(entry, 'lenient');
+      lap('inflate');
+      const paragraphs = htmlToParagraphs(html);
+      lap('paragraphs');
+      await layOutOnePage(paragraphs);
+      lap('layout');
+      return ms;
+    },
     async textLayout(name) {
       const found = textLayoutContract.find((c) => c.name === name);
       if (!found) return `no case ${name}`;

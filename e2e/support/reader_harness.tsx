@@ -15,6 +15,8 @@ import type { Book } from '../../src/domain/entities/book';
 import { appLocalizationsFor, appMuiTheme } from '../../src/main/quillmere_app';
 import { installPlatform, platform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
+import type { TextStyle } from '../../src/platform/text_layout';
+import { pageGeometry } from '../../src/core/services/paginator';
 import { AppLocalizationsContext, AppRootContext, DetachedAppRoot } from '../../src/ui/app_root';
 import { createUi, UiHost, useUi } from '../../src/ui/ui_host';
 
@@ -44,12 +46,39 @@ function Books({ route }: { route: string }) {
   return (
     <div style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 8 }}>
       {books.map((b) => (
-        <Button key={b.id} variant="outlined" data-open-book={b.title} onClick={() => void new BookRepository().getBook(b.id).then((fresh) => ui.navigator.pushNamed(route, { arguments: fresh ?? b }))}>
+        // The row in hand, as the home screen pushes it: the reader reads the stored place itself.
+        <Button key={b.id} variant="outlined" data-open-book={b.title} onClick={() => void ui.navigator.pushNamed(route, { arguments: b })}>
           {b.title}
         </Button>
       ))}
     </div>
   );
+}
+
+/** One page's worth of paragraphs laid out with the textLayout port in the readers' default style, as a first page needs. */
+export async function layOutOnePage(paragraphs: readonly string[]): Promise<void> {
+  const style: TextStyle = { fontSize: 18, fontWeight: 400, lineHeight: 1.8, fontFamily: '' };
+  const { availableHeight, contentWidth } = pageGeometry({ lastLayoutHeight: 0, screenHeight: window.innerHeight, screenWidth: window.innerWidth, margins: 16, showBars: true, bottomInset: 0 });
+  await platform.textLayout.prepare(style);
+  let used = 0;
+  for (const p of paragraphs) {
+    used += platform.textLayout.height(p, style, contentWidth) + 12;
+    if (used > availableHeight) break;
+  }
+}
+
+/** Milliseconds of each bare step, timed in turn by `lap(name)`. */
+export function laps(): { lap(name: string): void; readonly ms: Record<string, number> } {
+  const ms: Record<string, number> = {};
+  let last = performance.now();
+  return {
+    ms,
+    lap(name) {
+      const now = performance.now();
+      ms[name] = now - last;
+      last = now;
+    },
+  };
 }
 
 /** Installs the web platform, opens the database and draws the book list with `reader` on `route`. */

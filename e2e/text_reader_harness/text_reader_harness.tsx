@@ -33,6 +33,8 @@ async function start(): Promise<void> {
     async bareReadAndSplit(bookId) {
       const book = await new BookRepository().getBook(bookId);
       if (!book) throw new Error(`no book ${bookId}`);
+      // Untimed: the page's file worker starts on its first call, before the reader's own reads.
+      await platform.files.stat(book.filePath);
       const started = performance.now();
       const paragraphs = textParagraphs(readerText(await platform.files.readText(book.filePath, 'fatal'), book.format));
       const ms = performance.now() - started;

@@ -74,10 +74,13 @@ const UTF8_FLAG = 0x800;
  * Names flagged as UTF-8 are UTF-8. Unflagged names are read as UTF-8 when they are valid UTF-8 (many
  * tools write UTF-8 without the flag) and as the legacy code page 437 otherwise.
  */
+const UTF8 = new TextDecoder('utf-8');
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 function decodeName(bytes: Uint8Array, flags: number): string {
-  if (flags & UTF8_FLAG) return new TextDecoder('utf-8').decode(bytes);
+  if (flags & UTF8_FLAG) return UTF8.decode(bytes);
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return STRICT_UTF8.decode(bytes);
   } catch {
     let name = '';
     for (const b of bytes) name += b < 0x80 ? String.fromCharCode(b) : CP437_HIGH[b - 0x80];
@@ -201,17 +204,25 @@ function parseDirectory(bytes: Uint8Array, dir: Directory): ZipEntry[] {
   return entries;
 }
 
+/** Bytes read past an entry's name for its local extra field, in the one read of header and data. */
+const LOCAL_EXTRA_SLACK = 64;
+
 async function readEntry(src: ByteSource, entry: ZipEntry, dataLimit: number): Promise<Uint8Array<ArrayBuffer>> {
   const what = `entry "${entry.name}"`;
   if (entry.encrypted) throw new ZipError(`Encrypted ZIP ${what} cannot be read`);
   if (entry.method !== STORED && entry.method !== DEFLATE) {
     throw new ZipError(`ZIP ${what} uses unsupported compression method ${entry.method}`);
   }
-  const header = view(await src.read(entry.offset, 30));
+  // Header and data in one read where the local name and extra field are about the central ones (they
+  // nearly always are); a second read fetches the data otherwise.
+  const first = await src.read(entry.offset, Math.min(dataLimit - entry.offset, 30 + 3 * entry.name.length + LOCAL_EXTRA_SLACK + entry.compressedSize));
+  if (first.length < 30) corrupt(`bad local header for ${what}`);
+  const header = view(first);
   if (header.getUint32(0, true) !== SIG_LOCAL) corrupt(`bad local header for ${what}`);
   const dataStart = entry.offset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
   if (dataStart + entry.compressedSize > dataLimit) corrupt(`${what} runs past the end of its data`);
-  const data = await src.read(dataStart, entry.compressedSize);
+  const inFirst = dataStart - entry.offset;
+  const data = inFirst + entry.compressedSize <= first.length ? first.subarray(inFirst, inFirst + entry.compressedSize) : await src.read(dataStart, entry.compressedSize);
   let out: Uint8Array<ArrayBuffer>;
   if (entry.method === STORED) {
     if (entry.compressedSize !== entry.size) corrupt(`stored ${what} has two different sizes`);

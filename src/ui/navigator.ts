@@ -42,6 +42,11 @@ export class Route<T = unknown> {
   readonly popup: boolean;
   /** Settles with the value the route was popped with, or undefined. */
   readonly result: Promise<T | undefined>;
+  /**
+   * Settles once the screen is on screen: after its first frame, or, for a screen that holds it
+   * (`holdShown`), once it says its content is drawn (`markShown`); at the latest when the route goes.
+   */
+  readonly shown: Promise<void>;
 
   readonly #build: () => unknown;
   #content: unknown;
@@ -52,6 +57,8 @@ export class Route<T = unknown> {
   #resolve!: (value: unknown) => void;
   readonly #backHandlers: BackHandler[] = [];
   readonly #observers = new Set<RouteAware>();
+  #shownHeld = false;
+  #resolveShown!: () => void;
 
   constructor(options: RouteOptions<T>) {
     this.#build = () => options.build(this);
@@ -60,6 +67,23 @@ export class Route<T = unknown> {
     this.result = new Promise<T | undefined>((resolve) => {
       this.#resolve = resolve as (value: unknown) => void;
     });
+    this.shown = new Promise<void>((resolve) => {
+      this.#resolveShown = resolve;
+    });
+  }
+
+  /** The content tells when it is drawn (`markShown`) rather than the first frame; asked before that frame ends. */
+  holdShown(): void {
+    this.#shownHeld = true;
+  }
+
+  markShown(): void {
+    this.#resolveShown();
+  }
+
+  /** @internal The view drew the route's first frame. */
+  _firstFrame(): void {
+    if (!this.#shownHeld) this.#resolveShown();
   }
 
   get content(): unknown {
@@ -120,6 +144,7 @@ export class Route<T = unknown> {
   /** @internal */
   _finish(result: unknown): void {
     this.#removed = true;
+    this.#resolveShown();
     this.#observers.clear();
     this.#backHandlers.length = 0;
     this.#resolve(result);
@@ -205,6 +230,13 @@ export class Navigator {
 
   pushNamed<T = unknown>(name: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
     return this.push(this.#named<T>(name, options.arguments));
+  }
+
+  /** As `pushNamed`, giving the route pushed (its result and when it is shown). */
+  pushNamedRoute<T = unknown>(name: string, options: { arguments?: unknown } = {}): Route<T> {
+    const route = this.#named<T>(name, options.arguments);
+    void this.push(route);
+    return route;
   }
 
   /** Replaces the top route; its push resolves with `result`. */

@@ -2,7 +2,7 @@
  * Renders the navigator's stack: the top screen and the popups above it are shown; the screens below stay
  * mounted but hidden, so their state survives until they are popped.
  */
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { bindBrowserHistory } from './browser_history';
 import type { BackHandler, Navigator, Route, RouteAware } from './navigator';
 
@@ -46,6 +46,8 @@ export function NavigatorView({ navigator, bindHistory = false }: NavigatorViewP
 const RouteView = memo(function RouteView({ route, visible }: RouteFrame) {
   const frame = useMemo(() => ({ route, visible }), [route, visible]);
   const content = route.content as ReactNode;
+  // After the content's own effects, which may have held it.
+  useEffect(() => route._firstFrame(), [route]);
   return (
     <RouteContext.Provider value={frame}>
       {route.popup ? (
@@ -85,6 +87,16 @@ export function useRouteArguments(): unknown {
 /** False while another screen covers this one. */
 export function useRouteVisible(): boolean {
   return useContext(RouteContext)?.visible ?? true;
+}
+
+/**
+ * The screen tells when it is really on screen (a reader: its first page) with the function returned,
+ * instead of its route counting as shown at its first frame.
+ */
+export function useRouteShownLater(): () => void {
+  const route = useRoute();
+  useLayoutEffect(() => route.holdShown(), [route]);
+  return useCallback(() => route.markShown(), [route]);
 }
 
 /** Registers a back handler on the enclosing route while `enabled`; the latest `handler` is always used. */

@@ -10,6 +10,7 @@
 import { Parser } from 'htmlparser2';
 import { decodeEntities } from './entities';
 import { log } from '../../platform/log';
+import { markStep } from '../../platform/timing';
 import { openZipFile, type ZipArchive, type ZipEntry } from '../../platform/zip';
 import type { FileSystem } from '../../platform/files';
 
@@ -311,6 +312,7 @@ function flattenToc(entries: readonly TocEntry[], out: TocEntry[] = []): TocEntr
  */
 export async function openEpub(path: string, files?: FileSystem): Promise<EpubBook> {
   const zip = await openZipFile(path, files);
+  markStep('epub:directory');
   // Names looked up by a map: a book of thousands of chapters must not scan the directory per chapter.
   const byName = new Map<string, ZipEntry>();
   for (const entry of zip.entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);

@@ -10,9 +10,11 @@ import type { TextPlace } from '../../../core/services/paginator';
 import type { Book } from '../../../domain/entities/book';
 import type { Bookmark } from '../../../domain/entities/bookmark';
 import { errorText, logLine, swallowed } from '../../../platform/log';
+import { markStep } from '../../../platform/timing';
 import type { PopupContent } from '../../../ui/ui_services';
 import { PageController } from '../reader_common/reader_controllers';
 import { ReaderAnnotations, type BookmarkMessages } from '../reader_common/reader_annotations';
+import { startedReads, type StartedReads } from '../reader_common/started_reads';
 import { ParagraphReaderState, REFINE_AFTER_CHANGE_MS, REFINE_AFTER_OPEN_MS, type ParagraphReaderDeps } from '../reader_common/paragraph_reader_state';
 export { REFINE_AFTER_CHANGE_MS, REFINE_AFTER_OPEN_MS, type ScreenMetrics } from '../reader_common/paragraph_reader_state';
 export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
@@ -82,6 +84,8 @@ export class _EpubReaderPageState extends ParagraphReaderState {
 
   readonly #deps: EpubReaderDeps;
   #chapterToken = 0;
+  /** The opening's reads, started when the screen was shown. */
+  #reads: StartedReads<EpubBook> | null = null;
 
   constructor(deps: EpubReaderDeps = {}) {
     super(deps, { keys: EpubKeys, singleTapDelayMs: SINGLE_TAP_DELAY_MS, loadsFontFamily: true, repaginatesContinuous: false });
@@ -106,6 +110,15 @@ export class _EpubReaderPageState extends ParagraphReaderState {
     return this._loadBook();
   }
 
+  protected override startReads(): void {
+    const book = this.#deps.book ?? null;
+    if (book !== null) this.#reads = this.#startedReads(book);
+  }
+
+  #startedReads(book: Book): StartedReads<EpubBook> {
+    return startedReads(book, this._readingRepo, this._bookRepo, this.settings().getString(positionKey(book.id)), () => openEpub(book.filePath));
+  }
+
   // ------------------------------------------------------------------------------- opening
 
   async _loadBook(): Promise<void> {
@@ -123,7 +136,10 @@ export class _EpubReaderPageState extends ParagraphReaderState {
         this._loadProgress = 0.1;
         this._loadStatus = 'Ouverture du livre...';
       });
-      const epub = await openEpub(book.filePath);
+      const reads = this.#reads ?? this.#startedReads(book);
+      this.#reads = null;
+      const epub = await reads.content;
+      markStep('epub:package');
       if (!this.mounted) return;
       this._epubBook = epub;
       this._chapters = this._flattenChapters(epub.chapters);
@@ -131,9 +147,10 @@ export class _EpubReaderPageState extends ParagraphReaderState {
         this._loadProgress = 0.5;
         this._loadStatus = 'Chargement des surlignages...';
       });
-      this._bookmarks = await this._readingRepo.getBookmarks(book.id);
-      this._highlights = await this._readingRepo.getHighlights(book.id);
-      const start = await this.#startingPlace(book);
+      this._bookmarks = await reads.bookmarks;
+      this._highlights = await reads.highlights;
+      const start = this.#startingPlace((await reads.row) ?? book, await reads.savedPlace);
+      markStep('reader:annotations');
       if (!this.mounted) return;
       if (this._chapters.length > 0) {
         this._currentChapter = start.chapter;
@@ -145,23 +162,23 @@ export class _EpubReaderPageState extends ParagraphReaderState {
         this._loadStatus = 'Pagination...';
       });
       if (isPagedMode(this._readingMode) && this._paragraphs.length > 0) {
-        this.afterFrame(() => {
-          this.#setAnchor(start.place);
-          this._computePagesFast();
-          this.setState(() => {
-            this._isLoading = false;
-          });
-          const page = start.place !== undefined ? this.anchorPage() : start.page;
-          if (page > 0 && page < this._totalPages) {
-            this._pageController.jumpToPage(page);
-            this.setState(() => {
-              this._currentPage = page;
-            });
-            // From the row's page alone: its first character is the place every re-pagination keeps.
-            if (start.place === undefined) this.#anchorToPage(page);
-          }
-          this.scheduleRefine(REFINE_AFTER_OPEN_MS);
+        // The first page comes from the fast pass as soon as the paragraphs are made: no frame of the
+        // loading view is waited for first.
+        this.#setAnchor(start.place);
+        this._computePagesFast();
+        this.setState(() => {
+          this._isLoading = false;
         });
+        const page = start.place !== undefined ? this.anchorPage() : start.page;
+        if (page > 0 && page < this._totalPages) {
+          this._pageController.jumpToPage(page);
+          this.setState(() => {
+            this._currentPage = page;
+          });
+          // From the row's page alone: its first character is the place every re-pagination keeps.
+          if (start.place === undefined) this.#anchorToPage(page);
+        }
+        this.scheduleRefine(REFINE_AFTER_OPEN_MS);
       } else {
         this.#setAnchor(start.place);
         this.setState(() => {
@@ -183,11 +200,10 @@ export class _EpubReaderPageState extends ParagraphReaderState {
    * them; otherwise read from the row's pair (a chapter number when its total is the chapter count,
    * else a page of the first chapter).
    */
-  async #startingPlace(book: Book): Promise<{ chapter: number; place?: TextPlace; page: number }> {
+  #startingPlace(row: Book, savedText: string | null): { chapter: number; place?: TextPlace; page: number } {
     const count = this._chapters.length;
     const clampChapter = (c: number) => Math.min(Math.max(0, c), Math.max(0, count - 1));
-    const row = (await this._bookRepo.getBook(book.id)) ?? book;
-    const saved = parsePosition(await this.settings().getString(positionKey(book.id)));
+    const saved = parsePosition(savedText);
     if (saved && saved.currentPage === row.currentPage && saved.totalPages === row.totalPages && saved.chapter < Math.max(1, count)) {
       return { chapter: clampChapter(saved.chapter), place: { paragraph: saved.paragraph, offset: saved.offset }, page: 0 };
     }
@@ -214,8 +230,10 @@ export class _EpubReaderPageState extends ParagraphReaderState {
   async _setChapterContent(index: number): Promise<void> {
     const token = ++this.#chapterToken;
     const html = await this._chapters[index]?.readHtml();
+    markStep('epub:inflate');
     if (token !== this.#chapterToken) return;
     this._paginator.setParagraphs(htmlToParagraphs(html));
+    markStep('epub:paragraphs');
     this._totalPages = this._paginator.totalPages;
     this._paginationPass = 'none';
   }

@@ -1,15 +1,20 @@
 /**
- * Opening a book from the home screen: the usage report, the `lastOpened` stamp, the reader chosen by
- * the book's format, and a manga series opened at the chapter to resume. No React here, so tests drive
+ * Opening a book from the home screen: the reader chosen by the book's format, a manga series opened at
+ * the chapter to resume, then the `lastOpened` stamp and the usage report. No React here, so tests drive
  * it in Node against a real database and real folders.
+ *
+ * The tap starts the reader's route at once: the stamp (a database write) and the report wait until the
+ * reader is on screen, so that neither stands in front of the route nor queues before the reader's own
+ * reads. A failure of either is logged; the reader stays open.
  */
 import type { BookRepository } from '../../../data/repositories/book_repository';
 import { HOME_CHAPTER_RULES, hasChapterFolder, mangaChapterId, scanChapters, type MangaChapter } from '../../../data/repositories/manga_chapters';
 import { mangaChapterRow, type Book } from '../../../domain/entities/book';
 import { platform } from '../../../platform';
 import { errorText, swallowed } from '../../../platform/log';
+import { markStep } from '../../../platform/timing';
 import { QuillmereApiClient } from '../../../services/quillmere_api_client';
-import type { Navigator } from '../../../ui/navigator';
+import type { Navigator, Route } from '../../../ui/navigator';
 import type { Messenger } from '../../../ui/ui_services';
 import type { Texts } from './library_collections';
 
@@ -68,7 +73,7 @@ export function chooseResumeChapter(chapters: readonly MangaChapter[], rows: rea
 export interface OpenBookHost {
   readonly mounted: boolean;
   readonly _repository: Pick<BookRepository, 'updateLastOpened' | 'getAllBooksIncludingChapters' | 'upsertChapterRow'>;
-  readonly _navigator: Pick<Navigator, 'pushNamed'>;
+  readonly _navigator: Pick<Navigator, 'pushNamedRoute'>;
   readonly _messenger: Messenger;
   /** The UI texts of the app's language. */
   _texts(): Texts;
@@ -89,47 +94,72 @@ async function guarded(host: OpenBookHost, open: () => Promise<void>): Promise<v
   }
 }
 
+/** The reader pushed, not waited for to close; null when the home screen is no longer shown. */
+type Pushed = Route | null;
+
 /** Pushes a reader without waiting for it to close: the opening ends here. */
-function pushReader(host: OpenBookHost, route: string, book: Book): void {
-  if (!host.mounted) return;
-  host._navigator.pushNamed(route, { arguments: book }).catch(swallowed);
+function pushReader(host: OpenBookHost, route: string, book: Book): Pushed {
+  if (!host.mounted) return null;
+  markStep('home:push');
+  const pushed = host._navigator.pushNamedRoute(route, { arguments: book });
+  pushed.result.catch(swallowed);
+  return pushed;
 }
 
-/** The "book_opened" report from a client with no account; it never delays or stops the opening. */
-function reportOpening(host: OpenBookHost, book: Book): void {
-  try {
-    host.inBackground(new QuillmereApiClient().trackEvent('book_opened', { target: book.title }));
-  } catch (error) {
-    swallowed(error);
-  }
+/**
+ * The `lastOpened` stamp and the "book_opened" report (a client with no account), once `reader` is on
+ * screen (at once when nothing was pushed). Neither delays nor stops the opening.
+ */
+function stampAndReport(host: OpenBookHost, book: Book, reader: Pushed): void {
+  const work = (reader?.shown ?? Promise.resolve()).then(async () => {
+    try {
+      host.inBackground(new QuillmereApiClient().trackEvent('book_opened', { target: book.title }));
+    } catch (error) {
+      swallowed(error);
+    }
+    await host._repository.updateLastOpened(book.id);
+  });
+  host.inBackground(work);
 }
 
 async function openBook(host: OpenBookHost, book: Book): Promise<void> {
-  reportOpening(host, book);
-  await host._repository.updateLastOpened(book.id);
-  if (!host.mounted) return;
+  let reader: Pushed = null;
+  try {
+    reader = await routeBook(host, book);
+  } finally {
+    stampAndReport(host, book, reader);
+  }
+}
+
+/** The reader of the book's format (a snack bar for a format without one). */
+async function routeBook(host: OpenBookHost, book: Book): Promise<Pushed> {
+  if (!host.mounted) return null;
   const action = openActionFor(book.format);
   switch (action.kind) {
     case 'folderOrManga':
       return openFolderOrManga(host, book);
     case 'route':
-      pushReader(host, action.route, book);
-      return;
+      return pushReader(host, action.route, book);
     case 'unsupported':
       host._messenger.showSnackBar(host._texts().t('format_not_supported', [book.format]));
+      return null;
   }
 }
 
-async function openFolderOrManga(host: OpenBookHost, book: Book): Promise<void> {
+async function openFolderOrManga(host: OpenBookHost, book: Book): Promise<Pushed> {
   // A CBZ, a CBR or a single image: the image reader takes the file itself.
   if (!(await platform.files.isDirectory(book.filePath))) return pushReader(host, IMAGE_ROUTE, book);
   if (await hasChapterFolder(book.filePath)) return openMangaFirstChapter(host, book);
-  pushReader(host, IMAGE_ROUTE, book);
+  return pushReader(host, IMAGE_ROUTE, book);
 }
 
-async function openMangaFirstChapter(host: OpenBookHost, book: Book): Promise<void> {
-  // Gone since the first look: opening it again ends in the image reader.
-  if (!(await platform.files.isDirectory(book.filePath))) return openBook(host, book);
+async function openMangaFirstChapter(host: OpenBookHost, book: Book): Promise<Pushed> {
+  // Gone since the first look: opened again as a plain book (stamped and reported once more), it ends in the image reader.
+  if (!(await platform.files.isDirectory(book.filePath))) {
+    const reader = await routeBook(host, book);
+    stampAndReport(host, book, reader);
+    return reader;
+  }
   const chapters = await scanChapters(book.filePath, HOME_CHAPTER_RULES);
   if (chapters.length === 0) return pushReader(host, IMAGE_ROUTE, book);
 
@@ -139,21 +169,23 @@ async function openMangaFirstChapter(host: OpenBookHost, book: Book): Promise<vo
   const before = rows.find((r) => r.id === row.id);
   // Every chapter read: the series starts again at the first page of its first chapter.
   const stored = await host._repository.upsertChapterRow(row, { fromFirstPage: before !== undefined && isFinished(before) });
-  await host._repository.updateLastOpened(book.id);
-  pushReader(host, IMAGE_ROUTE, stored);
+  return pushReader(host, IMAGE_ROUTE, stored);
 }
 
-/** A tap on a book: report, stamp, then the reader of its format. A failure shows "Erreur: " and the error. */
+/**
+ * A tap on a book: the reader of its format at once, then, once it is on screen, the stamp and the
+ * report. A failure before the reader shows "Erreur: " and the error.
+ */
 export function _openBook(host: OpenBookHost, book: Book): Promise<void> {
   return guarded(host, () => openBook(host, book));
 }
 
 /** An image book or a folder: a folder holding a chapter folder is a manga series. */
 export function _openFolderOrManga(host: OpenBookHost, book: Book): Promise<void> {
-  return guarded(host, () => openFolderOrManga(host, book));
+  return guarded(host, async () => void (await openFolderOrManga(host, book)));
 }
 
 /** A manga series at the chapter to resume, stored as its chapter row and handed to the image reader. */
 export function _openMangaFirstChapter(host: OpenBookHost, book: Book): Promise<void> {
-  return guarded(host, () => openMangaFirstChapter(host, book));
+  return guarded(host, async () => void (await openMangaFirstChapter(host, book)));
 }

@@ -18,6 +18,7 @@ import { platform } from '../../../platform';
 import type { Clock, TimerHandle, Timers } from '../../../platform/clock';
 import type { LifecyclePort, SystemUiPort } from '../../../platform/device';
 import { swallowed } from '../../../platform/log';
+import { markStep } from '../../../platform/timing';
 import type { SettingsStore } from '../../../platform/settings';
 import type { TextLayout, TextStyle } from '../../../platform/text_layout';
 import type { RouteAware } from '../../../ui/navigator';
@@ -145,6 +146,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
 
   constructor(deps: ParagraphReaderDeps, options: ParagraphReaderOptions) {
     super();
+    markStep('reader:build');
     this.#deps = deps;
     this.#options = options;
     this.settings = () => deps.settings ?? platform.settings;
@@ -249,7 +251,15 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   /** Opens the route's content once the preferences are read. */
   protected abstract loadContent(): Promise<void>;
 
+  /**
+   * Starts the reads the opening will need (the file, the book's rows) as soon as the screen is shown,
+   * so they run while the preferences are read and the loading view is drawn; `loadContent` takes them.
+   */
+  protected startReads(): void {}
+
   protected override initState(): void {
+    markStep('reader:mount');
+    this.startReads();
     const lifecycle = this.#deps.lifecycle ?? platform.lifecycle;
     this.#unsubscribe.push(lifecycle.onResume(() => void this._reloadContrast().catch(swallowed)));
     // A hidden page may never come back (a killed app): the place is saved as it goes.
@@ -258,6 +268,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     this._loadPrefs()
       .catch(swallowed)
       .finally(() => {
+        markStep('reader:prefs');
         if (!this.mounted) return;
         this.timers().setTimeout(() => {
           if (this.mounted) this.loadContent().catch(swallowed);
@@ -394,6 +405,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     if (this.disposed) return;
     const { availableHeight, contentWidth } = this.#geometry();
     this._paginator.computeFast({ fontSize: this._fontSize, lineHeight: this._lineHeight, availableHeight, contentWidth });
+    markStep('reader:fast-pass');
     this._totalPages = this._paginator.totalPages;
     this._paginationPass = 'fast';
   }

@@ -13,7 +13,7 @@ import { toCss, withOpacity } from '../../../core/themes/colors';
 import type { Book } from '../../../domain/entities/book';
 import { paragraphCss } from '../../../platform/text_layout';
 import { openDictionary, translateText } from '../dictionary_sheet/dictionary_sheet';
-import { useRouteArguments, useRouteAware } from '../../../ui/navigator_view';
+import { useRouteArguments, useRouteAware, useRouteShownLater } from '../../../ui/navigator_view';
 import { useUi, type UiServices } from '../../../ui/ui_host';
 import { useScreenState } from '../../../ui/use_screen_state';
 import { MeasuredVirtualList, type MeasuredListHandle } from '../../../ui/virtual_list';
@@ -51,6 +51,7 @@ export function useParagraphReader<S extends ParagraphReaderState>(create: (deps
   const state = useScreenState(() => create(readerScreenDeps(ui, book)));
   state.annotations.views ??= annotationViews(state.annotations, () => state._fontSize, () => state._buttonStyle, speedTitle);
   useRouteAware(state);
+  useShownWhenOpen(state);
   useWindowMetrics(state);
   return state;
 }
@@ -62,6 +63,15 @@ function useWindowMetrics(state: ParagraphReaderState): void {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, [state]);
+}
+
+/** The route counts as shown once the reader draws its content (a page, or its error), not its loading view. */
+function useShownWhenOpen(state: ParagraphReaderState): void {
+  const markShown = useRouteShownLater();
+  const open = state._prefsLoaded && !state._isLoading;
+  useEffect(() => {
+    if (open) markShown();
+  }, [open, markShown]);
 }
 
 export function ReaderLoading({ state, testId }: { state: ParagraphReaderState; testId: string }) {

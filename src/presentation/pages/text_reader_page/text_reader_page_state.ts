@@ -21,6 +21,7 @@ import { platform } from '../../../platform';
 import { errorText, logLine, swallowed } from '../../../platform/log';
 import { ReaderAnnotations, type BookmarkMessages } from '../reader_common/reader_annotations';
 import { PageController, type PageCurve } from '../reader_common/reader_controllers';
+import { startedReads, type StartedReads } from '../reader_common/started_reads';
 import { ParagraphReaderState, REFINE_AFTER_OPEN_MS, type ParagraphReaderDeps } from '../reader_common/paragraph_reader_state';
 export { REFINE_AFTER_CHANGE_MS, REFINE_AFTER_OPEN_MS, type ScreenMetrics } from '../reader_common/paragraph_reader_state';
 export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
@@ -84,6 +85,8 @@ export class _TextReaderPageState extends ParagraphReaderState {
   _sourceParagraphs: string[] = [];
 
   readonly #deps: TextReaderDeps;
+  /** The opening's reads, started when the screen was shown. */
+  #reads: StartedReads<string> | null = null;
 
   constructor(deps: TextReaderDeps = {}) {
     super(deps, { keys: TextKeys, singleTapDelayMs: SINGLE_TAP_DELAY_MS, loadsFontFamily: false, repaginatesContinuous: true });
@@ -123,6 +126,15 @@ export class _TextReaderPageState extends ParagraphReaderState {
     return this._loadFile();
   }
 
+  protected override startReads(): void {
+    const book = this.#deps.book ?? null;
+    if (book !== null) this.#reads = this.#startedReads(book);
+  }
+
+  #startedReads(book: Book): StartedReads<string> {
+    return startedReads(book, this._readingRepo, this._bookRepo, this.settings().getString(textPositionKey(book.id)), () => platform.files.readText(book.filePath, 'fatal'));
+  }
+
   // ------------------------------------------------------------------------------- opening
 
   async _loadFile(): Promise<void> {
@@ -139,7 +151,9 @@ export class _TextReaderPageState extends ParagraphReaderState {
     }
     try {
       logLine('[QMR] _loadFile reading file...');
-      const raw = await platform.files.readText(book.filePath, 'fatal');
+      const reads = this.#reads ?? this.#startedReads(book);
+      this.#reads = null;
+      const raw = await reads.content;
       const paragraphs = textParagraphs(readerText(raw, book.format));
       if (!this.mounted) return;
       this._sourceParagraphs = paragraphs;
@@ -149,9 +163,9 @@ export class _TextReaderPageState extends ParagraphReaderState {
         this._loadProgress = 0.3;
         this._loadStatus = 'Chargement des surlignages...';
       });
-      this._bookmarks = await this._readingRepo.getBookmarks(book.id);
-      this._highlights = await this._readingRepo.getHighlights(book.id);
-      const start = await this.#startingPlace(book);
+      this._bookmarks = await reads.bookmarks;
+      this._highlights = await reads.highlights;
+      const start = this.#startingPlace((await reads.row) ?? book, await reads.savedPlace);
       if (!this.mounted) return;
       this._anchorParagraph = start.place?.paragraph ?? 0;
       this._anchorOffset = start.place?.offset ?? 0;
@@ -171,22 +185,22 @@ export class _TextReaderPageState extends ParagraphReaderState {
         this.scheduleRefine(REFINE_AFTER_OPEN_MS);
         return;
       }
-      this.afterFrame(() => {
-        this._computePagesFast();
-        this.setState(() => {
-          this._isLoading = false;
-        });
-        const page = start.place !== undefined ? this.anchorPage() : start.page;
-        if (page > 0 && page < this._totalPages) {
-          this._pageController.jumpToPage(page);
-          this.setState(() => {
-            this._currentPage = page;
-          });
-          // From the row's page alone: its first paragraph is the place the refine pass keeps.
-          if (start.place === undefined) this.#anchorToPage(page);
-        }
-        this.scheduleRefine(REFINE_AFTER_OPEN_MS);
+      // The first page comes from the fast pass as soon as the paragraphs are made: no frame of the
+      // loading view is waited for first.
+      this._computePagesFast();
+      this.setState(() => {
+        this._isLoading = false;
       });
+      const page = start.place !== undefined ? this.anchorPage() : start.page;
+      if (page > 0 && page < this._totalPages) {
+        this._pageController.jumpToPage(page);
+        this.setState(() => {
+          this._currentPage = page;
+        });
+        // From the row's page alone: its first paragraph is the place the refine pass keeps.
+        if (start.place === undefined) this.#anchorToPage(page);
+      }
+      this.scheduleRefine(REFINE_AFTER_OPEN_MS);
     } catch (error) {
       logLine(`[QMR] _loadFile ERROR: ${errorText(error)}`);
       logLine(`[QMR] Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
@@ -202,9 +216,8 @@ export class _TextReaderPageState extends ParagraphReaderState {
    * Where to open: the kept source paragraph while the row still holds the pair written with it;
    * otherwise the row's page, when it lies on a page of this pagination (else the first page).
    */
-  async #startingPlace(book: Book): Promise<{ place?: TextPlace; page: number }> {
-    const row = (await this._bookRepo.getBook(book.id)) ?? book;
-    const saved = parseTextPosition(await this.settings().getString(textPositionKey(book.id)));
+  #startingPlace(row: Book, savedText: string | null): { place?: TextPlace; page: number } {
+    const saved = parseTextPosition(savedText);
     if (saved && saved.currentPage === row.currentPage && saved.totalPages === row.totalPages && saved.paragraph < Math.max(1, this._sourceParagraphs.length)) {
       return { place: { paragraph: saved.paragraph, offset: saved.offset }, page: 0 };
     }

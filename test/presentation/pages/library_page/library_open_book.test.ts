@@ -43,6 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  readersShown();
   await closeScreens(states);
   vi.unstubAllEnvs();
   quiet.stop();
@@ -73,6 +74,17 @@ async function add(fields: Partial<BookFields> & Pick<BookFields, 'id'>): Promis
   return book;
 }
 
+/** Every reader pushed draws its first page (in Node no view tells the routes they are shown). */
+function readersShown(): void {
+  for (const route of navigator.routes) route.markShown();
+}
+
+/** The readers are on screen and the home screen's work after them is done. */
+async function afterReaders(state: _LibraryPageState): Promise<void> {
+  readersShown();
+  await state.settled();
+}
+
 /** Routes pushed above the home screen: name and argument. */
 const pushed = () => navigator.routes.slice(1).map((r) => ({ name: r.settings.name, book: r.settings.arguments as Book }));
 
@@ -86,6 +98,34 @@ const reports = () =>
 async function pages(folder: string, count: number): Promise<void> {
   for (let i = 0; i < count; i++) await putFile(`${folder}/${String(i).padStart(3, '0')}.jpg`, new Uint8Array(10));
 }
+
+describe('the tap', () => {
+  it('starts the reader at once; the stamp and the report wait until the reader is on screen', async () => {
+    const book = await add({ id: 'b', title: 'Le Livre' });
+    const state = await shown();
+
+    const opening = state._openBook(book);
+    // Nothing awaited stands in front of the route.
+    expect(pushed()).toEqual([{ name: '/epub', book }]);
+    await opening;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await repo.getBook('b'))?.lastOpened).toBe(0);
+    expect(reports()).toEqual([]);
+
+    await afterReaders(state);
+    expect((await repo.getBook('b'))?.lastOpened).toBe(NOW);
+    await vi.waitFor(() => expect(reports()).toEqual(['Le Livre']));
+  });
+
+  it('a reader closed before it drew its page still gets the stamp', async () => {
+    const book = await add({ id: 'b' });
+    const state = await shown();
+    await state._openBook(book);
+    navigator.pop();
+    await state.settled();
+    expect((await repo.getBook('b'))?.lastOpened).toBe(NOW);
+  });
+});
 
 describe('routing by format', () => {
   it.each([
@@ -111,6 +151,7 @@ describe('routing by format', () => {
     const state = await shown();
 
     await state._openBook(book);
+    await afterReaders(state);
 
     expect((await repo.getBook('b'))?.lastOpened).toBe(NOW);
     if (expected.startsWith('/')) {
@@ -172,6 +213,7 @@ describe('folder or series', () => {
     const series = await add({ id: 'S', title: 'Berserk', format: BookFormat.folder, filePath: SERIES });
     await (await shown())._openMangaFirstChapter(series);
     expect(pushed()).toEqual([{ name: '/image', book: series }]);
+    readersShown();
     await vi.waitFor(() => expect(reports()).toEqual(['Berserk']));
   });
 });
@@ -218,7 +260,8 @@ describe('manga resume', () => {
 
   it('a new chapter row is written whole from the folder; the series row carries the opening time; one report', async () => {
     const series = await seriesWith({});
-    await (await shown())._openBook(series);
+    const state = await shown();
+    await state._openBook(series);
     const expected = Book.create({
       id: 'S_1.0',
       title: 'Berserk - ch_1',
@@ -232,6 +275,7 @@ describe('manga resume', () => {
     });
     expect(pushed()).toEqual([{ name: '/image', book: expected }]);
     expect(await repo.getBook('S_1.0')).toEqual(expected);
+    await afterReaders(state);
     expect((await repo.getBook('S'))?.lastOpened).toBe(NOW);
     await vi.waitFor(() => expect(reports()).toEqual(['Berserk']));
   });
@@ -260,13 +304,17 @@ describe('manga resume', () => {
 });
 
 describe('failures', () => {
-  it('a failing stamp shows "Erreur: " and the error, and opens nothing', async () => {
+  it('a failing stamp, after the reader is on screen, leaves it open and is only logged', async () => {
+    const log = captureLog();
     const book = await add({ id: 'e' });
     const state = await shown();
     await appDb().execute("CREATE TRIGGER refuse_stamp BEFORE UPDATE OF lastOpened ON books BEGIN SELECT RAISE(ABORT, 'stamp refused'); END");
     await state._openBook(book);
-    expect(pushed()).toEqual([]);
-    expect(messenger.texts).toEqual([expect.stringMatching(/^Erreur: SqliteError: .*stamp refused$/)]);
+    await afterReaders(state);
+    log.stop();
+    expect(pushed()).toEqual([{ name: '/epub', book }]);
+    expect(messenger.texts).toEqual([]);
+    expect(log.lines).toContainEqual(expect.stringMatching(/^\[Quillmere\] swallowed: SqliteError: .*stamp refused$/));
   });
 
   it('a failing chapter row write shows the error and opens nothing', async () => {
@@ -279,12 +327,12 @@ describe('failures', () => {
     expect(messenger.texts).toEqual([expect.stringMatching(/^Erreur: SqliteError: .*row refused$/)]);
   });
 
-  it('a screen gone before the stamp is done pushes nothing and shows nothing', async () => {
+  it('a screen no longer shown pushes nothing and shows nothing; the book is still stamped', async () => {
     const book = await add({ id: 'e' });
     const state = await shown();
-    const opening = state._openBook(book);
     state.dispose();
-    await opening;
+    await state._openBook(book);
+    await state.settled();
     expect(pushed()).toEqual([]);
     expect(messenger.texts).toEqual([]);
     expect((await repo.getBook('e'))?.lastOpened).toBe(NOW);
