@@ -34,7 +34,7 @@ export function readXmlElements(xml: string): XmlElement[] {
         const parent = open.at(-1);
         if (parent !== undefined) elements[parent].text = null;
         open.push(elements.length);
-        elements.push({ name, attributes: { ...attributes }, text: '' });
+        elements.push({ name, attributes, text: '' });
       },
       ontext(data) {
         const current = open.at(-1);
@@ -69,7 +69,7 @@ export function readXmlTree(xml: string): XmlNode {
   const parser = new Parser(
     {
       onopentag(name, attributes) {
-        const node: XmlNode = { name, attributes: { ...attributes }, children: [], text: '' };
+        const node: XmlNode = { name, attributes, children: [], text: '' };
         open.at(-1)!.children.push(node);
         open.push(node);
       },
@@ -143,6 +143,9 @@ export async function readEpubPackage(zip: ZipArchive): Promise<EpubPackage | un
 
 const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
 
+/** Whether a path has an empty, "." or ".." segment. */
+const NOT_PLAIN_PATH = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
 /**
  * An href of a document at `from`, as an entry name and a fragment. Percent escapes are decoded (an
  * invalid one is kept as written); "." and ".." segments are resolved, and one that would climb above
@@ -153,14 +156,19 @@ export function resolveHref(from: string, href: string): { path: string; fragmen
   const rawPath = hash < 0 ? href : href.slice(0, hash);
   const fragment = hash < 0 ? '' : href.slice(hash + 1);
   let decoded = rawPath;
-  try {
-    decoded = decodeURIComponent(rawPath);
-  } catch {
-    // Kept as written.
+  if (rawPath.includes('%')) {
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      // Kept as written.
+    }
   }
   if (decoded === '') return { path: from, fragment };
+  const joined = decoded.startsWith('/') ? decoded : folderOf(from) + decoded;
+  // A path without an empty, "." or ".." segment is already resolved (the common case, thousands per book).
+  if (!NOT_PLAIN_PATH.test(joined)) return { path: joined, fragment };
   const segments: string[] = [];
-  for (const segment of (decoded.startsWith('/') ? decoded : folderOf(from) + decoded).split('/')) {
+  for (const segment of joined.split('/')) {
     if (segment === '' || segment === '.') continue;
     if (segment === '..') segments.pop();
     else segments.push(segment);
@@ -286,6 +294,9 @@ function tocFromNcx(tree: XmlNode, ncxPath: string): TocEntry[] {
 /** Media types of documents a chapter is read from; any other item (an image, a font) is never read as HTML. */
 const HTML_TYPES: ReadonlySet<string> = new Set(['application/xhtml+xml', 'text/html']);
 
+/** Whether a manifest item is a document a chapter reads; one without a media type is judged by its name. */
+const isHtmlItem = (item: ManifestItem): boolean => HTML_TYPES.has(item.mediaType.toLowerCase()) || (item.mediaType === '' && /\.x?html?$/i.test(item.path));
+
 /**
  * The table without entries that lead to no document to read (an image with no HTML fallback): their
  * sub-entries take their place. `docOf` gives the document an entry's target is read from, if any.
@@ -339,21 +350,22 @@ export async function openEpub(path: string, files?: FileSystem): Promise<EpubBo
     const href = e.attributes['href'];
     const id = e.attributes['id'];
     if (localName(e.name) !== 'item' || href === undefined || id === undefined || manifest.has(id)) continue;
+    const properties = e.attributes['properties'];
     manifest.set(id, {
       id,
       path: resolveHref(pkg.path, href).path,
       mediaType: e.attributes['media-type'] ?? '',
       fallback: e.attributes['fallback'],
-      properties: (e.attributes['properties'] ?? '').split(/\s+/).filter((p) => p !== ''),
+      properties: properties === undefined ? [] : properties.split(/\s+/).filter((p) => p !== ''),
     });
   }
   /** The item a chapter reads for `item`: itself when it is (X)HTML, else the first (X)HTML item of its fallback chain. */
   const readable = (item: ManifestItem): ManifestItem | undefined => {
+    if (isHtmlItem(item)) return item;
     const seen = new Set<string>();
     for (let at: ManifestItem | undefined = item; at !== undefined && !seen.has(at.id); at = at.fallback !== undefined ? manifest.get(at.fallback) : undefined) {
       seen.add(at.id);
-      // An item without a media type is read as before, by its name.
-      if (HTML_TYPES.has(at.mediaType.toLowerCase()) || (at.mediaType === '' && /\.x?html?$/i.test(at.path))) return at;
+      if (isHtmlItem(at)) return at;
     }
     return undefined;
   };

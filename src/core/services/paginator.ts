@@ -128,23 +128,36 @@ export interface CutPiece {
   readonly height: number;
 }
 
+/** A character a piece may be cut at: white space, but not a no-break space. */
+function isBreakSpace(code: number): boolean {
+  return code === 0x20 || (code >= 0x09 && code <= 0x0d) || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x205f || code === 0x3000;
+}
+
 /** Where a piece may end (where a run of whitespace inside the text starts, or the text's end), and where the next one then starts. */
 function breakPoints(text: string): { ends: number[]; nexts: number[] } {
   const ends: number[] = [];
   const nexts: number[] = [];
-  // Not \s: a no-break space must not become a cut.
-  const run = /[\t\n\v\f\r \u1680\u2000-\u200a\u2028\u2029\u205f\u3000]+/g;
-  for (let m = run.exec(text); m !== null; m = run.exec(text)) {
-    const ws = m.index;
-    const we = ws + m[0].length;
-    if (ws === 0 || we === text.length) continue;
+  const n = text.length;
+  // A scan by character codes: a pattern's match objects cost more than the cut they serve on a long text.
+  for (let i = 0; i < n; ) {
+    if (!isBreakSpace(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const ws = i;
+    let nl = -1;
+    for (; i < n; i++) {
+      const code = text.charCodeAt(i);
+      if (!isBreakSpace(code)) break;
+      if (code === 0x0a) nl = i;
+    }
+    if (ws === 0 || i === n) continue;
     // After a line break the next piece keeps the new line's indentation; plain spaces are the cut.
-    const nl = m[0].lastIndexOf('\n');
     ends.push(ws);
-    nexts.push(nl < 0 ? we : ws + nl + 1);
+    nexts.push(nl < 0 ? i : nl + 1);
   }
-  ends.push(text.length);
-  nexts.push(text.length);
+  ends.push(n);
+  nexts.push(n);
   return { ends, nexts };
 }
 

@@ -155,6 +155,11 @@ describe('resolveHref', () => {
     ['a.opf', '../../../etc/x', 'etc/x', ''],
     ['OEBPS/ch.xhtml', '#only', 'OEBPS/ch.xhtml', 'only'],
     ['OEBPS/p.opf', 'bad%zz.xhtml', 'OEBPS/bad%zz.xhtml', ''],
+    ['OEBPS/p.opf', './text//a.xhtml', 'OEBPS/text/a.xhtml', ''],
+    ['OEBPS/p.opf', '/root.xhtml', 'root.xhtml', ''],
+    ['OEBPS/p.opf', 'text/.x/...', 'OEBPS/text/.x/...', ''],
+    ['OEBPS/p.opf', '%2E%2E/x.xhtml', 'x.xhtml', ''],
+    ['OEBPS/p.opf', 'text/.', 'OEBPS/text', ''],
   ])('%s + %s → %s #%s', (from, href, path, fragment) => {
     expect(resolveHref(from, href)).toEqual({ path, fragment });
   });

@@ -19,6 +19,7 @@ import type { Bookmark } from '../../../domain/entities/bookmark';
 import type { Highlight } from '../../../domain/entities/highlight';
 import { platform } from '../../../platform';
 import { errorText, logLine, swallowed } from '../../../platform/log';
+import { markStep } from '../../../platform/timing';
 import { ReaderAnnotations, type BookmarkMessages } from '../reader_common/reader_annotations';
 import { PageController, type PageCurve } from '../reader_common/reader_controllers';
 import { startedReads, type StartedReads } from '../reader_common/started_reads';
@@ -154,7 +155,9 @@ export class _TextReaderPageState extends ParagraphReaderState {
       const reads = this.#reads ?? this.#startedReads(book);
       this.#reads = null;
       const raw = await reads.content;
+      markStep('text:read');
       const paragraphs = textParagraphs(readerText(raw, book.format));
+      markStep('text:paragraphs');
       if (!this.mounted) return;
       this._sourceParagraphs = paragraphs;
       this._paginator.setParagraphs(paragraphs);
@@ -166,6 +169,7 @@ export class _TextReaderPageState extends ParagraphReaderState {
       this._bookmarks = await reads.bookmarks;
       this._highlights = await reads.highlights;
       const start = this.#startingPlace((await reads.row) ?? book, await reads.savedPlace);
+      markStep('reader:annotations');
       if (!this.mounted) return;
       this._anchorParagraph = start.place?.paragraph ?? 0;
       this._anchorOffset = start.place?.offset ?? 0;
