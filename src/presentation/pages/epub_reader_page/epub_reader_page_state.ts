@@ -162,23 +162,23 @@ export class _EpubReaderPageState extends ParagraphReaderState {
         this._loadStatus = 'Pagination...';
       });
       if (isPagedMode(this._readingMode) && this._paragraphs.length > 0) {
-        // The first page comes from the fast pass as soon as the paragraphs are made: no frame of the
-        // loading view is waited for first.
+        // The first page comes from the fast pass as soon as the paragraphs are made and the body's
+        // height is known: no frame of the loading view is waited for first.
         this.#setAnchor(start.place);
-        this._computePagesFast();
-        this.setState(() => {
-          this._isLoading = false;
+        this.showFirstPage(() => {
+          this._computePagesFast();
+          const page = start.place !== undefined ? this.anchorPage() : start.page;
+          if (page > 0 && page < this._totalPages) {
+            this._pageController.jumpToPage(page);
+            this.setState(() => {
+              this._currentPage = page;
+            });
+            // From the row's page alone: its first character is the place every re-pagination keeps.
+            if (start.place === undefined) this.#anchorToPage(page);
+          }
+          this.setState();
+          this.scheduleRefine(REFINE_AFTER_OPEN_MS);
         });
-        const page = start.place !== undefined ? this.anchorPage() : start.page;
-        if (page > 0 && page < this._totalPages) {
-          this._pageController.jumpToPage(page);
-          this.setState(() => {
-            this._currentPage = page;
-          });
-          // From the row's page alone: its first character is the place every re-pagination keeps.
-          if (start.place === undefined) this.#anchorToPage(page);
-        }
-        this.scheduleRefine(REFINE_AFTER_OPEN_MS);
       } else {
         this.#setAnchor(start.place);
         this.setState(() => {

@@ -65,6 +65,11 @@ export interface ParagraphReaderDeps extends AnnotationUi {
   systemUi?: SystemUiPort;
   lifecycle?: LifecyclePort;
   screen?: () => ScreenMetrics;
+  /**
+   * The screen's body reports its height once drawn (`_onBodyLayout`), before that frame is painted: the
+   * opening's first fast pass then waits for it, so the first page is paginated once, at the real height.
+   */
+  measuresBody?: boolean;
 }
 
 /** How one reader differs in the shared parts. */
@@ -143,6 +148,8 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   #refineTimer: TimerHandle | null = null;
   #scrollSaveTimer: TimerHandle | null = null;
   #unsubscribe: (() => void)[] = [];
+  /** The opening's first page, waiting for the body's first height (see `measuresBody`). */
+  #firstPage: (() => void) | null = null;
 
   constructor(deps: ParagraphReaderDeps, options: ParagraphReaderOptions) {
     super();
@@ -466,8 +473,28 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   /** Whether installed paragraph `index` carries a bookmark's mark. */
   abstract _isParagraphBookmarked(index: number): boolean;
 
+  /**
+   * The opening's first page: `paginate` (its fast pass and what follows) runs now when the body's height
+   * is known or nobody will report it, else with the body's first report; the loading view goes either way.
+   */
+  protected showFirstPage(paginate: () => void): void {
+    if (this.#deps.measuresBody === true && this._lastLayoutHeight === 0) this.#firstPage = paginate;
+    else paginate();
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
   /** Each layout of the body reports its height; a change of more than 1 px re-paginates. */
   _onBodyLayout(height: number): void {
+    const firstPage = this.#firstPage;
+    if (firstPage !== null) {
+      // The first frame of the open screen, not yet painted: its page is paginated now, at this height.
+      this.#firstPage = null;
+      this._lastLayoutHeight = height;
+      if (this.mounted) firstPage();
+      return;
+    }
     if (Math.abs(height - this._lastLayoutHeight) <= 1 && this._lastLayoutHeight !== 0) return;
     this._pendingLayoutHeight = height;
     queueMicrotask(() => {

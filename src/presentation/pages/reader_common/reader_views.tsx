@@ -36,6 +36,7 @@ function readerScreenDeps(ui: UiServices, book: Book | undefined): ParagraphRead
     dialogs: ui.dialogs,
     messenger: ui.messenger,
     screen: screenMetrics,
+    measuresBody: true,
     openDictionary: (text) => void openDictionary(ui.sheets, text),
     translateText: (text) => void translateText(ui.sheets, text),
   };

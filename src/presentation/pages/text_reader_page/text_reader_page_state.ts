@@ -179,32 +179,32 @@ export class _TextReaderPageState extends ParagraphReaderState {
       });
       if (!isPagedMode(this._readingMode)) {
         // The pages still count for the stored pair and for the moves of the annotation layer.
-        this._computePagesFast();
-        const page = start.place !== undefined ? this.anchorPage() : start.page;
-        this._currentPage = page > 0 && page < this._totalPages ? page : 0;
-        if (start.place === undefined) this.#anchorToPage(this._currentPage);
-        this.setState(() => {
-          this._isLoading = false;
+        this.showFirstPage(() => {
+          this._computePagesFast();
+          const page = start.place !== undefined ? this.anchorPage() : start.page;
+          this._currentPage = page > 0 && page < this._totalPages ? page : 0;
+          if (start.place === undefined) this.#anchorToPage(this._currentPage);
+          this.setState();
+          this.scheduleRefine(REFINE_AFTER_OPEN_MS);
         });
-        this.scheduleRefine(REFINE_AFTER_OPEN_MS);
         return;
       }
-      // The first page comes from the fast pass as soon as the paragraphs are made: no frame of the
-      // loading view is waited for first.
-      this._computePagesFast();
-      this.setState(() => {
-        this._isLoading = false;
+      // The first page comes from the fast pass as soon as the paragraphs are made and the body's height
+      // is known: no frame of the loading view is waited for first.
+      this.showFirstPage(() => {
+        this._computePagesFast();
+        const page = start.place !== undefined ? this.anchorPage() : start.page;
+        if (page > 0 && page < this._totalPages) {
+          this._pageController.jumpToPage(page);
+          this.setState(() => {
+            this._currentPage = page;
+          });
+          // From the row's page alone: its first paragraph is the place the refine pass keeps.
+          if (start.place === undefined) this.#anchorToPage(page);
+        }
+        this.setState();
+        this.scheduleRefine(REFINE_AFTER_OPEN_MS);
       });
-      const page = start.place !== undefined ? this.anchorPage() : start.page;
-      if (page > 0 && page < this._totalPages) {
-        this._pageController.jumpToPage(page);
-        this.setState(() => {
-          this._currentPage = page;
-        });
-        // From the row's page alone: its first paragraph is the place the refine pass keeps.
-        if (start.place === undefined) this.#anchorToPage(page);
-      }
-      this.scheduleRefine(REFINE_AFTER_OPEN_MS);
     } catch (error) {
       logLine(`[QMR] _loadFile ERROR: ${errorText(error)}`);
       logLine(`[QMR] Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
