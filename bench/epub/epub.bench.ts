@@ -5,7 +5,8 @@
  * paragraphs made, one page laid out), and to the measured (refined) pagination, for a one-chapter book,
  * a 2,000-chapter book (its first page should come within 1.5× of the one-chapter book's, since opening
  * reads only container, package, navigation and the chapter shown) and a book of one 1 MB chapter;
- * with the entries inflated at opening and the JS heap after each.
+ * with the entries inflated at opening and the JS heap after each. A one-word book gives the floor of any
+ * opening (route, screen mount, first paint), and each book's first page is also shown above it.
  *
  * Serves a production build on QUILLMERE_BENCH_PORT (default 5198) to Debian's Chromium.
  */
@@ -42,6 +43,8 @@ const BOOKS: Record<string, () => Uint8Array> = {
       chapters: Array.from({ length: 2000 }, (_, c) => ({ title: `Chapitre ${c + 1}`, paragraphs: [], bodyHtml: Array.from({ length: 60 }, (_, i) => `<p>${paragraph(i)}</p>`).join('\n\n') })),
     }),
   '1 MB chapter': () => buildEpub({ title: 'Un mega', chapters: [megabyteChapter()] }),
+  // The floor of any opening: the route, the screen's mount and the first paint, with next to nothing read.
+  'one word': () => buildEpub({ title: 'Un mot', chapters: [{ title: 'Mot', paragraphs: [], bodyHtml: '<p>Mot.</p>' }] }),
 };
 
 interface Figure {
@@ -61,7 +64,7 @@ const bookIds = new Map<string, string>();
 let server: BuiltPages;
 let browser: Browser;
 let page: Page;
-const titles: Record<string, string> = { 'one chapter': 'Un chapitre', '2,000 chapters': 'Deux mille chapitres', '1 MB chapter': 'Un mega' };
+const titles: Record<string, string> = { 'one chapter': 'Un chapitre', '2,000 chapters': 'Deux mille chapitres', '1 MB chapter': 'Un mega', 'one word': 'Un mot' };
 
 async function openOnce(name: string): Promise<void> {
   await page.goto(HARNESS);
@@ -109,6 +112,8 @@ afterAll(async () => {
     await server?.close();
     const one = figures.get('one chapter');
     const many = figures.get('2,000 chapters');
+    const word = figures.get('one word');
+    const floor = word ? median(word.openings.map((o) => o.firstPageMs)) : 0;
     console.log('\nEPUB reader (Chromium, 360×640), medians, tap to first page:');
     for (const [name, f] of figures) {
       const firstPage = median(f.openings.map((o) => o.firstPageMs));
@@ -121,7 +126,9 @@ afterAll(async () => {
       console.log(`    steps from the tap (ms): ${formatSteps(medianSteps(f.openings))}`);
       console.log(`    bare steps (ms): ${BARE_STEPS.map((step) => `${step} ${bare[step].toFixed(1)}`).join(' + ')} = ${bareSum.toFixed(1)}`);
       console.log(`    first page / bare steps: ${(firstPage / bareSum).toFixed(2)}× (goal ≤ 1.5×)`);
+      if (word && f !== word) console.log(`    above the one-word floor: ${(firstPage - floor).toFixed(0)} ms = ${((firstPage - floor) / bareSum).toFixed(2)}× the bare steps`);
     }
+    if (word) console.log(`  floor (one-word book, tap to first page: route, mount, first paint): ${floor.toFixed(0)} ms`);
     if (one && many) {
       const ratio = median(many.openings.map((o) => o.firstPageMs)) / median(one.openings.map((o) => o.firstPageMs));
       console.log(`  2,000 chapters / one chapter, first page: ${ratio.toFixed(2)}× (goal ≤ 1.5×)`);

@@ -140,7 +140,9 @@ function breakPoints(text: string): { ends: number[]; nexts: number[] } {
   const n = text.length;
   // A scan by character codes: a pattern's match objects cost more than the cut they serve on a long text.
   for (let i = 0; i < n; ) {
-    if (!isBreakSpace(text.charCodeAt(i))) {
+    const c = text.charCodeAt(i);
+    // Most characters lie between the space and the first other white space: one test each.
+    if ((c > 0x20 && c < 0x1680) || !isBreakSpace(c)) {
       i++;
       continue;
     }
