@@ -11,7 +11,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
-    reporters: reports ? ['default', ['json', { outputFile: `${reports}/vitest.json` }]] : ['default'],
+    // A dot a test, then the summary and each failure with its captured log: a green run fits on a screen.
+    reporters: reports ? ['dot', ['json', { outputFile: `${reports}/vitest.json` }]] : ['dot'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
     // Its published ESM has extensionless relative imports that Node cannot resolve; let Vite transform it.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -76,11 +76,14 @@ test('a theme picked in the sheet, and the night switch, stay after a reload', a
   await expect(sheet.locator('[data-theme-mode="0"]')).toHaveAttribute('aria-current', 'true');
 
   await sheet.locator('[data-theme-mode="1"]').click();
-  await sheet.getByRole('switch', { name: 'Mode nuit' }).or(sheet.getByRole('checkbox', { name: 'Mode nuit' })).uncheck();
   // The sheet stays open and follows the choice.
   await expect(sheet.locator('[data-theme-mode="1"]')).toHaveAttribute('aria-current', 'true');
   await expect(sheet.locator('[data-theme-mode="0"]')).not.toHaveAttribute('aria-current', 'true');
   await expect.poll(background).not.toBe(darkNoir);
+  const darkSepia = await background();
+  await sheet.getByRole('switch', { name: 'Mode nuit' }).or(sheet.getByRole('checkbox', { name: 'Mode nuit' })).uncheck();
+  // The switch can follow before the screen behind it is drawn again: wait for the light colours.
+  await expect.poll(background).not.toBe(darkSepia);
   const lightSepia = await background();
 
   await page.reload();

@@ -19,7 +19,7 @@ import {
 import { AppConfigService } from '../../../../src/services/app_config_service';
 import { AppLocalizations } from '../../../../src/services/app_localizations';
 import { packageRequestHeaders } from '../../../../src/services/latest_version';
-import { zipToBytes } from '../../../../src/platform/zip';
+import { buildZip } from '../../../fixtures/zip_builder';
 import { startTestServer, type ReceivedRequest, type TestServer } from '../../../fakes/http_test_server';
 import { useTempPlatform } from '../../../support/platform';
 import { closeScreens } from '../../../support/screens';
@@ -52,12 +52,15 @@ afterEach(async () => {
 
 const json = (status: number, body: unknown): Reply => (_req, res) => void res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 
-/** A package as the installer takes it: a ZIP holding "AndroidManifest.xml", padded to `size` bytes. */
+/**
+ * A package as the installer takes it: a ZIP holding "AndroidManifest.xml", padded to `size` bytes. Fixed
+ * dates, so the package served and the one it is compared with are the same bytes.
+ */
 function androidPackage(size: number, manifest = 'AndroidManifest.xml'): Uint8Array<ArrayBuffer> {
   const build = (filler: number) =>
-    zipToBytes([
-      { name: manifest, data: '<manifest package="app.quillmere.reader"/>', method: 'stored' },
-      { name: 'classes.dex', data: new Uint8Array(filler).fill(7), method: 'stored' },
+    buildZip([
+      { name: manifest, data: '<manifest package="app.quillmere.reader"/>', stored: true },
+      { name: 'classes.dex', data: new Uint8Array(filler).fill(7), stored: true },
     ]);
   return build(size - build(0).length);
 }
