@@ -8,6 +8,7 @@ import { Broadcast } from '../platform/broadcast';
 import { joinPath, safeJoin } from '../platform/files';
 import { MAX_PAGE_BYTES } from '../core/formats/page_container';
 import { JSON_BODY_LIMIT, type HttpRequest, type HttpResponse } from '../platform/http';
+import { BackgroundWork } from '../core/services/background_work';
 import { errorText, log, swallowed } from '../platform/log';
 import { openDatabase, type Database, type Row, type Transaction } from '../platform/sqlite';
 import { AppConfigService } from './app_config_service';
@@ -209,7 +210,7 @@ export class DownloadService {
       run.controller.abort(new StoppedError('abandoned'));
     }
     // Its start-up clean-up, its runs and its list refreshes end before the database closes under them.
-    while (service.#background.size > 0) await Promise.allSettled([...service.#background]);
+    await service.#background.settled();
     const db = await service.#opening?.catch(() => null);
     await db?.close();
   }
@@ -225,7 +226,7 @@ export class DownloadService {
   /** Slots taken by the queue step and not yet given back. */
   #running = 0;
   /** Work nobody awaits (start-up clean-up, started runs, list refreshes); a failure is logged. */
-  readonly #background = new Set<Promise<void>>();
+  readonly #background = new BackgroundWork();
   /** Pending ids, first in first out. */
   #queue: string[] = [];
   /** Ids taken off the queue whose download has not ended yet: with `#queue`, what may not be queued again. */
@@ -540,9 +541,7 @@ export class DownloadService {
   }
 
   #inBackground(work: Promise<void>): void {
-    const tracked = work.catch(swallowed);
-    this.#background.add(tracked);
-    void tracked.finally(() => this.#background.delete(tracked));
+    this.#background.start(work);
   }
 
   // ---------------------------------------------------------------------------- chapter download

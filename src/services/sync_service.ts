@@ -8,6 +8,7 @@ import { SyncMode } from '../data/sync_hooks';
 import { platform } from '../platform';
 import { Broadcast } from '../platform/broadcast';
 import type { TimerHandle } from '../platform/clock';
+import { BackgroundWork } from '../core/services/background_work';
 import { log, swallowed } from '../platform/log';
 import type { Row } from '../platform/sqlite';
 import { apiErrorText, QuillmereApiClient, type JsonObject } from './quillmere_api_client';
@@ -158,7 +159,7 @@ export class SyncService {
   /** Pending pauses, each with the resolver that ends it early at shutdown. */
   #timers = new Map<TimerHandle, () => void>();
   /** Work started with nobody awaiting it; a shutdown waits for it. */
-  #background = new Set<Promise<void>>();
+  readonly #background = new BackgroundWork();
   #shutdown = false;
 
   private constructor() {
@@ -691,12 +692,7 @@ export class SyncService {
   }
 
   #inBackground(work: Promise<unknown>): void {
-    const tracked = work.then(
-      () => undefined,
-      (error: unknown) => swallowed(error),
-    );
-    this.#background.add(tracked);
-    void tracked.finally(() => this.#background.delete(tracked));
+    this.#background.start(work);
   }
 
   /** Whether the work ended within the bound; it goes on either way. */
@@ -723,11 +719,11 @@ export class SyncService {
     this._ws.onMessage = null;
     await this._ws.disconnect().catch(() => undefined);
     // Nothing this instance started may run on once it is gone (a test closes the database next).
-    for (;;) {
-      const running = [...this.#background, this.#connecting, this.#uploading, this.#flushing].filter((p) => p !== null);
-      if (running.length === 0) return;
-      await Promise.allSettled(running);
-    }
+    const inFlight = () => [this.#connecting, this.#uploading, this.#flushing].filter((p) => p !== null);
+    do {
+      await Promise.allSettled(inFlight());
+      await this.#background.settled();
+    } while (inFlight().length > 0);
   }
 }
 

@@ -2,6 +2,7 @@
  * The plain state object behind a screen: its fields and operations live on a subclass, the component only
  * renders it (`useScreenState`). Tests drive it in Node with `mount()` and `dispose()`, no DOM needed.
  */
+import { BackgroundWork } from '../core/services/background_work';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 import { swallowed } from '../platform/log';
@@ -16,7 +17,7 @@ export class ScreenState<W = void> {
   #hostDrawsFrames = false;
   #frameTimer: TimerHandle | null = null;
   readonly #listeners = new Set<() => void>();
-  readonly #background = new Set<Promise<void>>();
+  readonly #background = new BackgroundWork();
   #frameCallbacks: { requestedAt: number; fn: () => void }[] = [];
 
   /** A screen without arguments calls `super()`; one with arguments passes them. */
@@ -55,17 +56,12 @@ export class ScreenState<W = void> {
 
   /** Starts work that nobody awaits (a load, a report); a failure is logged. `settled()` waits for it. */
   inBackground(work: Promise<unknown>): void {
-    const tracked = work.then(
-      () => undefined,
-      (error: unknown) => swallowed(error),
-    );
-    this.#background.add(tracked);
-    void tracked.finally(() => this.#background.delete(tracked));
+    this.#background.start(work);
   }
 
   /** Settles once all the background work has ended, work started meanwhile included. */
-  async settled(): Promise<void> {
-    while (this.#background.size > 0) await Promise.allSettled([...this.#background]);
+  settled(): Promise<void> {
+    return this.#background.settled();
   }
 
   /** Called once, after the first frame; screens start their loads here. */
