@@ -298,13 +298,12 @@ export function raceDeadline<T>(deadline: RequestDeadline, work: Promise<T>): Pr
 }
 
 /** A response whose body is already whole (a transport that hands over everything at once). */
-export function bufferedResponse(status: number, headers: Record<string, string>, body: Uint8Array<ArrayBuffer>, request?: HttpRequest): HttpResponse {
+export function bufferedResponse(status: number, headers: Record<string, string>, body: Uint8Array<ArrayBuffer>): HttpResponse {
   const lower = lowerCaseHeaders(headers);
   let used = false;
-  const take = (whole = true) => {
+  const take = () => {
     if (used) throw new Error('The response body has already been read');
     used = true;
-    if (request && body.byteLength > bodyLimit(request, whole)) throw tooLarge(request.url, bodyLimit(request, whole));
     return body;
   };
   return {
@@ -316,7 +315,7 @@ export function bufferedResponse(status: number, headers: Record<string, string>
     bytes: async () => take(),
     stream: () => ({
       async *[Symbol.asyncIterator]() {
-        const bytes = take(false);
+        const bytes = take();
         if (bytes.byteLength > 0) yield bytes;
       },
     }),

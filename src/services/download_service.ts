@@ -5,7 +5,7 @@
  */
 import { platform } from '../platform';
 import { Broadcast } from '../platform/broadcast';
-import { joinPath, safeJoin } from '../platform/files';
+import { basename, joinPath, safeJoin } from '../platform/files';
 import { MAX_PAGE_BYTES } from '../core/formats/page_container';
 import { JSON_BODY_LIMIT, type HttpRequest, type HttpResponse } from '../platform/http';
 import { BackgroundWork } from '../core/services/background_work';
@@ -298,7 +298,7 @@ export class DownloadService {
     const tempRoots = new Set(['/tmp', ...rows.map((row) => row['tempDirPath']).filter((p): p is string => typeof p === 'string' && p !== '')]);
     for (const tempRoot of tempRoots) {
       for (const entry of await files.list(tempRoot).catch(() => [])) {
-        const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+        const name = basename(entry.path);
         // A task queued since the rows were read is claimed before its folder is made.
         const id = name.slice(3);
         if (entry.isDirectory && name.startsWith('dl_') && !ids.has(id) && !this.#isClaimed(id)) await files.delete(entry.path).catch(swallowed);
@@ -307,7 +307,7 @@ export class DownloadService {
     for (const title of await files.list('/documents/manga_dl').catch(() => [])) {
       if (!title.isDirectory) continue;
       for (const entry of await files.list(title.path).catch(() => [])) {
-        const leftover = STAGED_OR_PREVIOUS.exec(entry.path.slice(entry.path.lastIndexOf('/') + 1));
+        const leftover = STAGED_OR_PREVIOUS.exec(basename(entry.path));
         if (!entry.isDirectory || !leftover) continue;
         const chapterFolder = `${title.path}/${leftover[1]}`;
         await this.#exclusive(chapterFolder, async () => {

@@ -189,7 +189,8 @@ export interface ApplyScope {
 }
 
 const UNSYNCED_ENTITIES = 'SELECT DISTINCT entity_type, entity_id FROM sync_queue WHERE synced = 0';
-const entityKey = (entity: string, entityId: string): string => `${entity}\u0000${entityId}`;
+/** One queue entity (its type and id) as a set key. */
+export const entityKey = (entity: string, entityId: string): string => `${entity}\u0000${entityId}`;
 
 /**
  * The appliers. Each application is started and not awaited by its sender; `settled` lets a caller (a

@@ -12,7 +12,7 @@ import { BackgroundWork } from '../core/services/background_work';
 import { log, swallowed } from '../platform/log';
 import type { Row } from '../platform/sqlite';
 import { apiErrorText, QuillmereApiClient, type JsonObject } from './quillmere_api_client';
-import { ServerChangeApplier } from './sync_apply';
+import { entityKey, ServerChangeApplier } from './sync_apply';
 import { SyncMapping } from './sync_mapping';
 import { SyncMessage, SyncWebSocket, SyncWsState } from './sync_websocket';
 
@@ -137,7 +137,7 @@ export class SyncService {
       this.lastSync = platform.clock.now();
       this.#inBackground(this.api.trackEvent('sync_done'));
     },
-    delivering: (entity, entityId) => this.#delivering.has(deliveryKey(entity, entityId)),
+    delivering: (entity, entityId) => this.#delivering.has(entityKey(entity, entityId)),
   });
 
   /** Changes stored locally whose queue row is not written yet, by entity; the server's copy waits for them too. */
@@ -151,7 +151,7 @@ export class SyncService {
   #flushFailure: string | null = null;
   /** A flush asked for while one runs: that run goes once more, so rows queued meanwhile go out too. */
   #flushAgain = false;
-  /** The entities whose rows the push under way carries (`deliveryKey`). */
+  /** The entities whose rows the push under way carries (`entityKey`). */
   #pushing = new Set<string>();
   /** The pending push of rows still unsynced while the link is up, and the failed pushes in a row before it. */
   #pushRetry: TimerHandle | null = null;
@@ -498,7 +498,7 @@ export class SyncService {
 
   /** Delivers a change, counted as on its way from now until its row is queued (or it is dropped). */
   #track(change: SyncChange): void {
-    const key = deliveryKey(change.entity, entityIdOf(change));
+    const key = entityKey(change.entity, entityIdOf(change));
     this.#delivering.set(key, (this.#delivering.get(key) ?? 0) + 1);
     this.#inBackground(
       this.#deliver(change).finally(() => {
@@ -521,7 +521,7 @@ export class SyncService {
     const serverId = found === null || found === '' ? null : found;
     // An item whose earlier change is on its way in a push waits for the queue: over the link this change
     // could arrive first, and the push would then undo it on the server.
-    const behindPush = this.#pushing.has(deliveryKey(change.entity, entityIdOf(change)));
+    const behindPush = this.#pushing.has(entityKey(change.entity, entityIdOf(change)));
     if (serverId !== null && this._ws.state === SyncWsState.connected && !behindPush) this.#sendOverLink(change, serverId);
     await this._enqueueOffline(change.entity, entityIdOf(change), serverId ?? '', change.action, queuedData(change, serverId ?? change.bookId, serverId !== null));
     this.#schedulePush();
@@ -639,7 +639,7 @@ export class SyncService {
         if (data === null) continue;
         byType.get(typeof row['entity_type'] === 'string' ? row['entity_type'] : '')?.push(data);
       }
-      this.#pushing = new Set(rows.map((row) => deliveryKey(String(row['entity_type']), String(row['entity_id']))));
+      this.#pushing = new Set(rows.map((row) => entityKey(String(row['entity_type']), String(row['entity_id']))));
       try {
         await this.api.syncPush(lists, this.deviceId);
       } finally {
@@ -731,8 +731,6 @@ export class SyncService {
 function entityIdOf(change: SyncChange): string {
   return change.entity === 'bookmark' || change.entity === 'highlight' ? change.id : change.bookId;
 }
-
-const deliveryKey = (entity: string, entityId: string): string => `${entity}\u0000${entityId}`;
 
 /** A queued row's data object; an unreadable one is logged and skipped (it is still marked as pushed). */
 function decodeRow(row: Row): JsonObject | null {

@@ -220,7 +220,6 @@ async function openRequest(native: QuillmereHttpPlugin, request: HttpRequest): P
       if (hop.body) options.body = bytesToBase64(hop.body.data);
       if (request.connectTimeoutMs !== undefined) options.connectTimeout = request.connectTimeoutMs;
       if (request.responseTimeoutMs !== undefined) options.readTimeout = request.responseTimeoutMs;
-      deadline.check();
       const reply = await raceDeadline(deadline, mapped(native.open(options), hop.url));
       return { status: reply.status, headers: lowerCaseHeaders(reply.headers), reply: { id, ...reply }, discard: () => void native.cancel({ id }).catch(() => undefined) };
     });

@@ -147,7 +147,7 @@ describe('Android adapter: downloads straight into a file', () => {
     expect(other.received.map((r) => r.headers['x-api-key'])).toEqual([undefined]);
   });
 
-  it('the native side writes nowhere outside the app storage', async () => {
+  it('a save the native side refuses fails as a network error and leaves no file', async () => {
     const outside = capacitorHttpClient(fakeNativeHttp({ roots: [join(root, 'elsewhere')] }), files);
     await expect(outside.downloadToFile!({ method: 'GET', url: `${server.url}/file?size=10` }, target)).rejects.toMatchObject({ kind: 'network' });
     expect(folder()).toEqual([]);

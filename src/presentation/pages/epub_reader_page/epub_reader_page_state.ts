@@ -15,7 +15,7 @@ import type { PopupContent } from '../../../ui/ui_services';
 import { PageController } from '../reader_common/reader_controllers';
 import { ReaderAnnotations, type BookmarkMessages } from '../reader_common/reader_annotations';
 import { startedReads, type StartedReads } from '../reader_common/started_reads';
-import { ParagraphReaderState, REFINE_AFTER_CHANGE_MS, REFINE_AFTER_OPEN_MS, type ParagraphReaderDeps } from '../reader_common/paragraph_reader_state';
+import { ParagraphReaderState, REFINE_AFTER_CHANGE_MS, type ParagraphReaderDeps } from '../reader_common/paragraph_reader_state';
 export { REFINE_AFTER_CHANGE_MS, REFINE_AFTER_OPEN_MS, type ScreenMetrics } from '../reader_common/paragraph_reader_state';
 export { DOUBLE_TAP_MS, DOUBLE_TAP_RADIUS, MOVE_SLOP, TAP_MAX_MS, type Point, type PointerHit } from '../reader_common/reader_taps';
 
@@ -164,23 +164,10 @@ export class _EpubReaderPageState extends ParagraphReaderState {
       if (isPagedMode(this._readingMode) && this._paragraphs.length > 0) {
         // The first page comes from the fast pass as soon as the paragraphs are made and the body's
         // height is known: no frame of the loading view is waited for first.
-        this.#setAnchor(start.place);
-        this.showFirstPage(() => {
-          this._computePagesFast();
-          const page = start.place !== undefined ? this.anchorPage() : start.page;
-          if (page > 0 && page < this._totalPages) {
-            this._pageController.jumpToPage(page);
-            this.setState(() => {
-              this._currentPage = page;
-            });
-            // From the row's page alone: its first character is the place every re-pagination keeps.
-            if (start.place === undefined) this.#anchorToPage(page);
-          }
-          this.setState();
-          this.scheduleRefine(REFINE_AFTER_OPEN_MS);
-        });
+        this.setAnchorPlace(start.place);
+        this.openFirstPage(start);
       } else {
-        this.#setAnchor(start.place);
+        this.setAnchorPlace(start.place);
         this.setState(() => {
           this._isLoading = false;
         });
@@ -210,16 +197,6 @@ export class _EpubReaderPageState extends ParagraphReaderState {
     if (row.currentPage <= 0) return { chapter: 0, page: 0 };
     if (row.totalPages === count) return { chapter: clampChapter(row.currentPage - 1), page: 0 };
     return { chapter: 0, page: row.currentPage };
-  }
-
-  #setAnchor(place: TextPlace | undefined): void {
-    this._anchorParagraph = place?.paragraph ?? 0;
-    this._anchorOffset = place?.offset ?? 0;
-  }
-
-  #anchorToPage(page: number): void {
-    const first = this._paginator.firstParagraphOf(page);
-    if (first !== undefined) this.anchorTo(first);
   }
 
   _flattenChapters(chapters: readonly EpubChapter[]): EpubChapter[] {
@@ -271,11 +248,11 @@ export class _EpubReaderPageState extends ParagraphReaderState {
       // search bar taking its room) keeps it on screen; any other page anchors at its first paragraph.
       const pinned = this.#pinned;
       if (pinned !== null && this._paginator.pageOfPlace(pinned) === page) {
-        this.#setAnchor(pinned);
+        this.setAnchorPlace(pinned);
         return;
       }
       this.#pinned = null;
-      this.#anchorToPage(page);
+      this.anchorToPage(page);
     });
     this._saveProgress();
   }
@@ -289,7 +266,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
     this.setState(() => {
       this._currentChapter = index;
       this._currentPage = 0;
-      this.#setAnchor(undefined);
+      this.setAnchorPlace(undefined);
     });
     this.annotations.onParagraphsReplaced();
     this._bookRepo.updateProgress(this._bookInfo?.id ?? '', index + 1, this._chapters.length).catch(swallowed);

@@ -389,6 +389,38 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     this._anchorOffset = place.offset + within;
   }
 
+  /** The anchor of an opening: the kept place, or the chapter's start when none was kept. */
+  protected setAnchorPlace(place: TextPlace | undefined): void {
+    this._anchorParagraph = place?.paragraph ?? 0;
+    this._anchorOffset = place?.offset ?? 0;
+  }
+
+  /** The anchor becomes the first character of `page`, when the page has a paragraph. */
+  protected anchorToPage(page: number): void {
+    const first = this._paginator.firstParagraphOf(page);
+    if (first !== undefined) this.anchorTo(first);
+  }
+
+  /**
+   * The paged first page, from the fast pass: the page of the kept place, or else the row's page, whose
+   * first character then becomes the place every re-pagination keeps.
+   */
+  protected openFirstPage(start: { place?: TextPlace; page: number }): void {
+    this.showFirstPage(() => {
+      this._computePagesFast();
+      const page = start.place !== undefined ? this.anchorPage() : start.page;
+      if (page > 0 && page < this._totalPages) {
+        this._pageController.jumpToPage(page);
+        this.setState(() => {
+          this._currentPage = page;
+        });
+        if (start.place === undefined) this.anchorToPage(page);
+      }
+      this.setState();
+      this.scheduleRefine(REFINE_AFTER_OPEN_MS);
+    });
+  }
+
   /** The installed paragraph that shows the anchor's character. */
   get anchorIndex(): number {
     return this._paginator.indexOfPlace(this.anchorPlace);

@@ -171,8 +171,7 @@ export class _TextReaderPageState extends ParagraphReaderState {
       const start = this.#startingPlace((await reads.row) ?? book, await reads.savedPlace);
       markStep('reader:annotations');
       if (!this.mounted) return;
-      this._anchorParagraph = start.place?.paragraph ?? 0;
-      this._anchorOffset = start.place?.offset ?? 0;
+      this.setAnchorPlace(start.place);
       this.setState(() => {
         this._loadProgress = 0.5;
         this._loadStatus = 'Pagination...';
@@ -183,7 +182,7 @@ export class _TextReaderPageState extends ParagraphReaderState {
           this._computePagesFast();
           const page = start.place !== undefined ? this.anchorPage() : start.page;
           this._currentPage = page > 0 && page < this._totalPages ? page : 0;
-          if (start.place === undefined) this.#anchorToPage(this._currentPage);
+          if (start.place === undefined) this.anchorToPage(this._currentPage);
           this.setState();
           this.scheduleRefine(REFINE_AFTER_OPEN_MS);
         });
@@ -191,20 +190,7 @@ export class _TextReaderPageState extends ParagraphReaderState {
       }
       // The first page comes from the fast pass as soon as the paragraphs are made and the body's height
       // is known: no frame of the loading view is waited for first.
-      this.showFirstPage(() => {
-        this._computePagesFast();
-        const page = start.place !== undefined ? this.anchorPage() : start.page;
-        if (page > 0 && page < this._totalPages) {
-          this._pageController.jumpToPage(page);
-          this.setState(() => {
-            this._currentPage = page;
-          });
-          // From the row's page alone: its first paragraph is the place the refine pass keeps.
-          if (start.place === undefined) this.#anchorToPage(page);
-        }
-        this.setState();
-        this.scheduleRefine(REFINE_AFTER_OPEN_MS);
-      });
+      this.openFirstPage(start);
     } catch (error) {
       logLine(`[QMR] _loadFile ERROR: ${errorText(error)}`);
       logLine(`[QMR] Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
@@ -229,11 +215,6 @@ export class _TextReaderPageState extends ParagraphReaderState {
   }
 
   // ------------------------------------------------------------------------------- pagination
-
-  #anchorToPage(page: number): void {
-    const first = this._paginator.firstParagraphOf(page);
-    if (first !== undefined) this.anchorTo(first);
-  }
 
   /** After a re-pagination the page (or the list) shows the anchor paragraph again. */
   protected override followAnchor(): void {
@@ -280,7 +261,7 @@ export class _TextReaderPageState extends ParagraphReaderState {
       this._currentPage = page;
       this._pageController.page = page;
       // The anchor stays when it is on this page (a move to a paragraph), else it is the page's first character.
-      if (this.anchorPage() !== page) this.#anchorToPage(page);
+      if (this.anchorPage() !== page) this.anchorToPage(page);
     });
     this._saveProgress();
   }
