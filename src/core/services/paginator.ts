@@ -259,6 +259,68 @@ export function* cutPieces(text: string, measure: (start: number, end: number) =
   }
 }
 
+/**
+ * The fast pass's cut of a paragraph, the same pieces `cutPieces` gives under the estimate (lines of
+ * `cpl` characters, each hard line at least one) without listing every break of the paragraph first:
+ * the estimate says at once how far a piece may reach, and only the characters before that point are
+ * looked at to find the break a piece ends at. A long paragraph costs one walk over its line breaks.
+ */
+export function* fastPieces(text: string, cpl: number, lineHeight: number, maxHeight: number): Generator<CutPiece, void, void> {
+  const n = text.length;
+  // The most lines a piece may take, under the same test `cutPieces` makes of each height.
+  let maxLines = Math.max(0, Math.floor(maxHeight / lineHeight));
+  while ((maxLines + 1) * lineHeight <= maxHeight) maxLines++;
+  while (maxLines > 0 && maxLines * lineHeight > maxHeight) maxLines--;
+  const isBreakAt = (i: number) => i < n && isBreakSpace(text.charCodeAt(i));
+  let s = 0;
+  while (s < n) {
+    const reach = fastReach(text, s, cpl, maxLines);
+    // The last break after `s` within reach: the text's end, or where a run of white space starts,
+    // unless that run ends the text.
+    let end = reach === n ? n : -1;
+    let next = n;
+    for (let e = reach; end < 0 && e > s; e--) {
+      if (!isBreakAt(e) || isBreakAt(e - 1)) continue;
+      let i = e;
+      let nl = -1;
+      for (; i < n && isBreakAt(i); i++) if (text.charCodeAt(i) === 0x0a) nl = i;
+      if (i === n) continue;
+      end = e;
+      // After a line break the next piece keeps the new line's indentation; plain spaces are the cut.
+      next = nl < 0 ? i : nl + 1;
+    }
+    if (end >= 0) {
+      yield { start: s, end, height: estimatedLines(text, cpl, s, end) * lineHeight };
+      s = next;
+      continue;
+    }
+    // Not even the first word fits: as many of its characters as do, at least one, never half a pair.
+    let a = Math.max(reach, s + 1);
+    if (a < n && isHighSurrogate(text.charCodeAt(a - 1))) a = a - 1 > s ? a - 1 : a + 1;
+    yield { start: s, end: a, height: estimatedLines(text, cpl, s, a) * lineHeight };
+    s = a;
+  }
+}
+
+/** The furthest end `p` (from `s` up to the text's end) whose slice `s`..`p` the estimate puts at most `maxLines` lines; `s` when none. */
+function fastReach(text: string, s: number, cpl: number, maxLines: number): number {
+  const n = text.length;
+  let used = 0;
+  let cur = s;
+  for (;;) {
+    const nl = text.indexOf('\n', cur);
+    const lineEnd = nl < 0 ? n : nl;
+    const room = maxLines - used;
+    // The slice's last line takes max(1, ceil(length / cpl)) lines.
+    if (room < 1) return cur > s ? cur - 1 : s;
+    const lines = Math.max(1, Math.ceil((lineEnd - cur) / cpl));
+    if (lines > room) return cur + room * cpl;
+    if (nl < 0) return n;
+    used += lines;
+    cur = nl + 1;
+  }
+}
+
 /** A place in the source text: a paragraph and the offset (UTF-16 units) of a character in it. */
 export interface TextPlace {
   readonly paragraph: number;
@@ -446,22 +508,26 @@ export class Paginator {
     const lineHeight = metrics.fontSize * metrics.lineHeight;
     const cpl = charsPerLine(metrics.contentWidth, metrics.fontSize);
     const maxHeight = metrics.availableHeight * FAST_CUT_SHARE;
+    // Each piece's estimated height, kept for the filling: the same figure `fastTextHeight` gives its text.
+    const heights: number[] = [];
     source.forEach((text, index) => {
       const height = estimatedLines(text, cpl) * lineHeight;
       if (height <= metrics.availableHeight || maxHeight <= 0) {
         paragraphs.push(text);
         origin.push(index);
         offsets.push(0);
+        heights.push(height);
         return;
       }
-      const measure = (a: number, b: number) => estimatedLines(text, cpl, a, b) * lineHeight;
-      for (const piece of cutPieces(text, measure, maxHeight, (text.length * maxHeight) / height)) {
+      for (const piece of fastPieces(text, cpl, lineHeight, maxHeight)) {
         paragraphs.push(text.slice(piece.start, piece.end));
         origin.push(index);
         offsets.push(piece.start);
+        heights.push(piece.height);
       }
     });
-    this.#install(paragraphs, origin, offsets, paragraphs.length === 0 ? [] : computePagesFast(paragraphs, metrics));
+    const pages = fillPages(paragraphs.length, metrics.availableHeight, (i, empty) => heights[i] + PARAGRAPH_EXTRA + (empty ? 0 : PARAGRAPH_GAP));
+    this.#install(paragraphs, origin, offsets, pages);
   }
 
   /**

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   charsPerLine,
   computePagesFast,
+  cutPieces,
+  estimatedLines,
+  fastPieces,
   fastHeight,
   fastTextHeight,
   fillPages,
@@ -90,6 +93,31 @@ describe('page geometry and the fast pass', () => {
     for (let p = 1; p < pages.length; p++) {
       const before = pages[p - 1].reduce((t, i, k) => t + fastHeight(paragraphs[i].length, metrics, k === 0), 0);
       expect(before + fastHeight(paragraphs[pages[p][0]].length, metrics, false)).toBeGreaterThan(metrics.availableHeight);
+    }
+  });
+});
+
+describe('the fast pass cut', () => {
+  const next = random(7);
+  const words = ['a', 'mot', 'vent', 'anticonstitutionnellement', '本本本', '😀', 'x'.repeat(90)];
+  const spaces = [' ', ' ', ' ', '\t', '\n', '\n\t', '  ', '\r\n', '\u00a0', '\n\n   '];
+  const mixed = Array.from({ length: 3000 }, () => words[Math.floor(next() * words.length)] + spaces[Math.floor(next() * spaces.length)]).join('');
+  const texts: [string, string][] = [
+    ['hard-wrapped lines', Array.from({ length: 400 }, (_, i) => `ligne ${i} d'un texte coupé à la main`).join('\n')],
+    ['an indented poem', Array.from({ length: 200 }, (_, i) => `${i % 4 === 0 ? '' : '\t  '}Vers ${i} où le vent se couche`).join('\n')],
+    ['one long paragraph', Array.from({ length: 5000 }, (_, i) => ['le', 'vent', 'soufflait'][i % 3]).join(' ')],
+    ['no space at all', '本'.repeat(2000)],
+    ['surrogate pairs only', '😀'.repeat(700)],
+    ['white space at both ends', '   ' + 'mot '.repeat(600) + '  \n '],
+    ['mixed words, runs and line breaks', mixed],
+  ];
+  it.each(texts)('%s: the same pieces as the general cut under the estimate, at every page height', (_, text) => {
+    const cpl = 35;
+    const lineHeight = 32.4;
+    for (const maxHeight of [10, 32.4, 100, 336, 2000]) {
+      const measure = (a: number, b: number) => estimatedLines(text, cpl, a, b) * lineHeight;
+      const general = [...cutPieces(text, measure, maxHeight, 100)];
+      expect([...fastPieces(text, cpl, lineHeight, maxHeight)], `at ${maxHeight}`).toEqual(general);
     }
   });
 });
@@ -279,6 +307,8 @@ describe('Paginator', () => {
     expectWholeText(source, paginator);
     expectCovering(paginator.pages, paginator.paragraphs.length);
     for (const text of paginator.paragraphs) expect(fastTextHeight(text, fast, true) - 8).toBeLessThanOrEqual(A);
+    // The pages are filled from the heights the cut kept: the same as the estimate of each piece's text.
+    expect(paginator.pages).toEqual(computePagesFast(paginator.paragraphs, fast));
 
     const marked = new Set(bookmarked);
     const indent = (p: number, offset = 0) => (marked.has(p) && offset === 0 ? BOOKMARK_INDENT_PX : 0);
