@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { buildEpub, type EpubChapter } from '../../test/fixtures/epub_builder';
 import { serveBuiltPages, type BuiltPages } from '../support/built_pages';
-import { formatSteps, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
+import { formatSteps, heapMb, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5198);
 let HARNESS = '';
@@ -59,6 +59,7 @@ interface Figure {
 const FIRST_CHAPTER = 'OEBPS/ch0.xhtml';
 const BARE_STEPS = ['read', 'directory', 'inflate', 'paragraphs', 'layout'] as const;
 
+const ITERATIONS = 5;
 const figures = new Map<string, Figure>();
 const bookIds = new Map<string, string>();
 let server: BuiltPages;
@@ -75,16 +76,15 @@ async function openOnce(name: string): Promise<void> {
   await page.locator('[data-pagination="refined"]').waitFor({ timeout: 300_000 });
   const refined = performance.now() - started;
   const entriesRead = Number(await page.getByTestId('epub-reader').getAttribute('data-entries-read'));
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const f = figures.get(name) ?? { openings: [], bare: [], refinedMs: [], entriesRead, heapMb: 0 };
   f.openings.push(opening);
   f.bare.push(bare);
   // The refine pass starts 1.5 s after the first page by design; the figure is the whole wait.
   f.refinedMs.push(refined);
   f.entriesRead = entriesRead;
-  f.heapMb = heap.usedSize / 2 ** 20;
+  // The heap is read after the book's last opening only: the collection it forces also drops the
+  // page's compiled code, and every opening after it would be timed compiling the reader again.
+  if (f.openings.length === ITERATIONS) f.heapMb = await heapMb(page);
   figures.set(name, f);
 }
 
@@ -137,6 +137,6 @@ afterAll(async () => {
 
 describe('EPUB reader in Chromium', () => {
   for (const name of Object.keys(BOOKS)) {
-    bench(`open "${name}" to its refined pagination`, () => openOnce(name), { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
+    bench(`open "${name}" to its refined pagination`, () => openOnce(name), { iterations: ITERATIONS, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
   }
 });

@@ -69,3 +69,18 @@ export function medianSteps(runs: readonly TimedOpening[]): [string, number][] {
 export function formatSteps(steps: readonly (readonly [string, number])[]): string {
   return steps.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(' · ');
 }
+
+/**
+ * The page's JS heap after a full collection, in MB. The collection also drops the compiled code of
+ * the page's scripts, so an opening timed after it compiles the reader again: read it last.
+ */
+export async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return heap.usedSize / 2 ** 20;
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -10,7 +10,7 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { serveBuiltPages, type BuiltPages } from '../support/built_pages';
-import { formatSteps, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
+import { formatSteps, heapMb, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5197);
 /** The file's size; 10 MB unless QUILLMERE_TEXT_BENCH_MB says otherwise (a quick check of the bench itself). */
@@ -46,7 +46,8 @@ let bookId = '';
 const openings: TimedOpening[] = [];
 const refinedMs: number[] = [];
 const bareMs: number[] = [];
-let heapMb = 0;
+let heap = 0;
+const ITERATIONS = 3;
 
 async function openOnce(): Promise<void> {
   await page.goto(HARNESS);
@@ -60,10 +61,8 @@ async function openOnce(): Promise<void> {
   await page.locator('[data-pagination="refined"]').waitFor({ timeout: 900_000 });
   // The refine pass starts 1.5 s after the first page by design; the figure is the whole wait.
   refinedMs.push(performance.now() - started);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  heapMb = heap.usedSize / 2 ** 20;
+  // After the last opening only: the collection it forces also drops the page's compiled code.
+  if (openings.length === ITERATIONS) heap = await heapMb(page);
 }
 
 
@@ -89,11 +88,11 @@ afterAll(async () => {
   if (openings.length === 0) return;
   const firstPageMs = openings.map((o) => o.firstPageMs);
   console.log(`\nText reader (Chromium, 360×640), ${MEGABYTES} MB TXT, medians:`);
-  console.log(`  first page ${median(firstPageMs).toFixed(0)} ms   refined ${median(refinedMs).toFixed(0)} ms   JS heap ${heapMb.toFixed(1)} MB`);
+  console.log(`  first page ${median(firstPageMs).toFixed(0)} ms   refined ${median(refinedMs).toFixed(0)} ms   JS heap ${heap.toFixed(1)} MB`);
   console.log(`  steps from the tap (ms): ${formatSteps(medianSteps(openings))}`);
   console.log(`  bare read and split ${median(bareMs).toFixed(0)} ms   first page / bare: ${(median(firstPageMs) / median(bareMs)).toFixed(2)}× (goal ≤ 1.5×)`);
 });
 
 describe('text reader in Chromium', () => {
-  bench(`open a ${MEGABYTES} MB TXT to its refined pagination`, () => openOnce(), { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
+  bench(`open a ${MEGABYTES} MB TXT to its refined pagination`, () => openOnce(), { iterations: ITERATIONS, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
 });
