@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { buildEpub, type EpubChapter } from '../../test/fixtures/epub_builder';
 import { serveBuiltPages, type BuiltPages } from '../support/built_pages';
-import { formatSteps, heapMb, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
+import { BENCH_BROWSER_ARGS, formatSteps, heapMb, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5198);
 let HARNESS = '';
@@ -59,8 +59,8 @@ interface Figure {
 const FIRST_CHAPTER = 'OEBPS/ch0.xhtml';
 const BARE_STEPS = ['read', 'directory', 'inflate', 'paragraphs', 'layout'] as const;
 
-const ITERATIONS = 5;
 const figures = new Map<string, Figure>();
+let lastOpened: string | null = null;
 const bookIds = new Map<string, string>();
 let server: BuiltPages;
 let browser: Browser;
@@ -68,6 +68,7 @@ let page: Page;
 const titles: Record<string, string> = { 'one chapter': 'Un chapitre', '2,000 chapters': 'Deux mille chapitres', '1 MB chapter': 'Un mega', 'one word': 'Un mot' };
 
 async function openOnce(name: string): Promise<void> {
+  if (lastOpened !== name) await readHeapOfLastBook();
   await page.goto(HARNESS);
   await page.waitForFunction(() => window.epubHarness?.ready === true);
   const bare = await page.evaluate(([id, entry]) => window.epubHarness!.bareSteps(id, entry), [bookIds.get(name)!, FIRST_CHAPTER] as const);
@@ -82,17 +83,26 @@ async function openOnce(name: string): Promise<void> {
   // The refine pass starts 1.5 s after the first page by design; the figure is the whole wait.
   f.refinedMs.push(refined);
   f.entriesRead = entriesRead;
-  // The heap is read after the book's last opening only: the collection it forces also drops the
-  // page's compiled code, and every opening after it would be timed compiling the reader again.
-  if (f.openings.length === ITERATIONS) f.heapMb = await heapMb(page);
   figures.set(name, f);
+  lastOpened = name;
+}
+
+/**
+ * The heap is read once per book, with the book still open, when the next book's turn comes (and at the
+ * end): the collection it forces also drops the page's compiled code, so the opening after it compiles
+ * the reader again, as the first opening of each book does.
+ */
+async function readHeapOfLastBook(): Promise<void> {
+  const f = lastOpened === null ? undefined : figures.get(lastOpened);
+  if (f) f.heapMb = await heapMb(page);
+  lastOpened = null;
 }
 
 // Hooks at the top level: the benchmark runner does not run a describe block's own hooks.
 beforeAll(async () => {
     server = await serveBuiltPages(PORT);
     HARNESS = server.url('epub');
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     page = await context.newPage();
     const bytes = Object.fromEntries(Object.entries(BOOKS).map(([name, build]) => [name, Buffer.from(build())]));
@@ -108,6 +118,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
+    if (page) await readHeapOfLastBook();
     await browser?.close();
     await server?.close();
     const one = figures.get('one chapter');
@@ -123,6 +134,7 @@ afterAll(async () => {
         `  ${name.padEnd(15)} first page ${firstPage.toFixed(0).padStart(5)} ms   refined ${median(f.refinedMs).toFixed(0).padStart(6)} ms   ` +
           `entries inflated at opening ${f.entriesRead}   JS heap ${f.heapMb.toFixed(1)} MB`,
       );
+      console.log(`    first opening, the reader's code compiled afresh: ${f.openings[0].firstPageMs.toFixed(0)} ms`);
       console.log(`    steps from the tap (ms): ${formatSteps(medianSteps(f.openings))}`);
       console.log(`    bare steps (ms): ${BARE_STEPS.map((step) => `${step} ${bare[step].toFixed(1)}`).join(' + ')} = ${bareSum.toFixed(1)}`);
       console.log(`    first page / bare steps: ${(firstPage / bareSum).toFixed(2)}× (goal ≤ 1.5×)`);
@@ -137,6 +149,6 @@ afterAll(async () => {
 
 describe('EPUB reader in Chromium', () => {
   for (const name of Object.keys(BOOKS)) {
-    bench(`open "${name}" to its refined pagination`, () => openOnce(name), { iterations: ITERATIONS, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
+    bench(`open "${name}" to its refined pagination`, () => openOnce(name), { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
   }
 });

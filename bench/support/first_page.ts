@@ -18,6 +18,12 @@ declare global {
   }
 }
 
+/**
+ * Chromium for the opening benches. Each opening loads the page afresh; without the back-forward cache
+ * no earlier document stays alive beside it, so the heap read is the open book's alone.
+ */
+export const BENCH_BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-features=BackForwardCache'];
+
 export const FIRST_PAGE_TEXT = '[data-page] [data-paragraph]';
 
 /** Clicks `target` and resolves once the first page's text is drawn. */

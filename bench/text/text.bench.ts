@@ -6,25 +6,16 @@
  * Serves a production build on QUILLMERE_BENCH_PORT (default 5197) to Debian's Chromium.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chromiumPath } from '../../e2e/support/chromium_path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { serveBuiltPages, type BuiltPages } from '../support/built_pages';
-import { formatSteps, heapMb, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
+import { BENCH_BROWSER_ARGS, formatSteps, heapMb, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5197);
 /** The file's size; 10 MB unless QUILLMERE_TEXT_BENCH_MB says otherwise (a quick check of the bench itself). */
 const MEGABYTES = Number(process.env.QUILLMERE_TEXT_BENCH_MB ?? 10);
 let HARNESS = '';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
-  }
-}
 
 const sentence = 'Le vent soufflait sur la lande et les arbres pliaient sous le poids de la neige. ';
 
@@ -47,7 +38,6 @@ const openings: TimedOpening[] = [];
 const refinedMs: number[] = [];
 const bareMs: number[] = [];
 let heap = 0;
-const ITERATIONS = 3;
 
 async function openOnce(): Promise<void> {
   await page.goto(HARNESS);
@@ -61,8 +51,6 @@ async function openOnce(): Promise<void> {
   await page.locator('[data-pagination="refined"]').waitFor({ timeout: 900_000 });
   // The refine pass starts 1.5 s after the first page by design; the figure is the whole wait.
   refinedMs.push(performance.now() - started);
-  // After the last opening only: the collection it forces also drops the page's compiled code.
-  if (openings.length === ITERATIONS) heap = await heapMb(page);
 }
 
 
@@ -70,7 +58,7 @@ async function openOnce(): Promise<void> {
 beforeAll(async () => {
   server = await serveBuiltPages(PORT);
   HARNESS = server.url('text');
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   page = await context.newPage();
   const body = Buffer.from(tenMegabytes(), 'utf8');
@@ -83,16 +71,20 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
+  // Read last, with the book open: the collection it forces also drops the page's compiled code, so an
+  // opening timed after it would compile the reader again.
+  if (page && openings.length > 0) heap = await heapMb(page);
   await browser?.close();
   await server?.close();
   if (openings.length === 0) return;
   const firstPageMs = openings.map((o) => o.firstPageMs);
   console.log(`\nText reader (Chromium, 360×640), ${MEGABYTES} MB TXT, medians:`);
   console.log(`  first page ${median(firstPageMs).toFixed(0)} ms   refined ${median(refinedMs).toFixed(0)} ms   JS heap ${heap.toFixed(1)} MB`);
+  console.log(`  first opening, the reader's code compiled afresh: ${firstPageMs[0].toFixed(0)} ms`);
   console.log(`  steps from the tap (ms): ${formatSteps(medianSteps(openings))}`);
   console.log(`  bare read and split ${median(bareMs).toFixed(0)} ms   first page / bare: ${(median(firstPageMs) / median(bareMs)).toFixed(2)}× (goal ≤ 1.5×)`);
 });
 
 describe('text reader in Chromium', () => {
-  bench(`open a ${MEGABYTES} MB TXT to its refined pagination`, () => openOnce(), { iterations: ITERATIONS, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
+  bench(`open a ${MEGABYTES} MB TXT to its refined pagination`, () => openOnce(), { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0, throws: true });
 });
