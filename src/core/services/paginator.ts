@@ -272,9 +272,20 @@ export function* fastPieces(text: string, cpl: number, lineHeight: number, maxHe
   while ((maxLines + 1) * lineHeight <= maxHeight) maxLines++;
   while (maxLines > 0 && maxLines * lineHeight > maxHeight) maxLines--;
   const isBreakAt = (i: number) => i < n && isBreakSpace(text.charCodeAt(i));
+  const nextNewline = newlineFinder(text);
+  /** The estimate's lines of the slice `a`..`b`, as `estimatedLines` counts them. */
+  const linesOf = (a: number, b: number): number => {
+    let lines = 0;
+    for (let c = a; ; ) {
+      const e = Math.min(nextNewline(c), b);
+      lines += Math.max(1, Math.ceil((e - c) / cpl));
+      if (e >= b) return lines;
+      c = e + 1;
+    }
+  };
   let s = 0;
   while (s < n) {
-    const reach = fastReach(text, s, cpl, maxLines);
+    const reach = fastReach(s, n, cpl, maxLines, nextNewline);
     // The last break after `s` within reach: the text's end, or where a run of white space starts,
     // unless that run ends the text.
     let end = reach === n ? n : -1;
@@ -290,34 +301,51 @@ export function* fastPieces(text: string, cpl: number, lineHeight: number, maxHe
       next = nl < 0 ? i : nl + 1;
     }
     if (end >= 0) {
-      yield { start: s, end, height: estimatedLines(text, cpl, s, end) * lineHeight };
+      yield { start: s, end, height: linesOf(s, end) * lineHeight };
       s = next;
       continue;
     }
     // Not even the first word fits: as many of its characters as do, at least one, never half a pair.
     let a = Math.max(reach, s + 1);
     if (a < n && isHighSurrogate(text.charCodeAt(a - 1))) a = a - 1 > s ? a - 1 : a + 1;
-    yield { start: s, end: a, height: estimatedLines(text, cpl, s, a) * lineHeight };
+    yield { start: s, end: a, height: linesOf(s, a) * lineHeight };
     s = a;
   }
 }
 
-/** The furthest end `p` (from `s` up to the text's end) whose slice `s`..`p` the estimate puts at most `maxLines` lines; `s` when none. */
-function fastReach(text: string, s: number, cpl: number, maxLines: number): number {
-  const n = text.length;
+/**
+ * The position of the first line break at or after a place (the text's length when none), remembering
+ * its last answer: the cut asks about nearby places piece after piece, and a paragraph with few line
+ * breaks must not be searched to its next one again for each piece.
+ */
+function newlineFinder(text: string): (from: number) => number {
+  let asked = 0;
+  let found = -1;
+  return (from) => {
+    // No line break lies between the last place asked and its answer.
+    if (from < asked || from > found) {
+      asked = from;
+      const at = text.indexOf('\n', from);
+      found = at < 0 ? text.length : at;
+    }
+    return found;
+  };
+}
+
+/** The furthest end `p` (from `s` up to the text's end `n`) whose slice `s`..`p` the estimate puts at most `maxLines` lines; `s` when none. */
+function fastReach(s: number, n: number, cpl: number, maxLines: number, nextNewline: (from: number) => number): number {
   let used = 0;
   let cur = s;
   for (;;) {
-    const nl = text.indexOf('\n', cur);
-    const lineEnd = nl < 0 ? n : nl;
+    const lineEnd = nextNewline(cur);
     const room = maxLines - used;
     // The slice's last line takes max(1, ceil(length / cpl)) lines.
     if (room < 1) return cur > s ? cur - 1 : s;
     const lines = Math.max(1, Math.ceil((lineEnd - cur) / cpl));
     if (lines > room) return cur + room * cpl;
-    if (nl < 0) return n;
+    if (lineEnd === n) return n;
     used += lines;
-    cur = nl + 1;
+    cur = lineEnd + 1;
   }
 }
 

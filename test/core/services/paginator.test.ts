@@ -111,6 +111,27 @@ describe('the fast pass cut', () => {
     ['white space at both ends', '   ' + 'mot '.repeat(600) + '  \n '],
     ['mixed words, runs and line breaks', mixed],
   ];
+  it('a long paragraph with no line break is searched for one once, not again for every piece', () => {
+    const text = 'mot '.repeat(50_000);
+    const indexOf = String.prototype.indexOf;
+    let scanned = 0;
+    const spy = vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, search: string, from?: number) {
+      const at = indexOf.call(this, search, from);
+      if (search === '\n' && this.length === text.length) scanned += (at < 0 ? text.length : at) - (from ?? 0);
+      return at;
+    });
+    const paginator = new Paginator({});
+    try {
+      paginator.setParagraphs([text]);
+      paginator.computeFast(metrics);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(paginator.paragraphs.length).toBeGreaterThan(100);
+    // Once to tell the paragraph is taller than a page, once for its pieces.
+    expect(scanned).toBeLessThanOrEqual(2 * text.length);
+  });
+
   it.each(texts)('%s: the same pieces as the general cut under the estimate, at every page height', (_, text) => {
     const cpl = 35;
     const lineHeight = 32.4;
