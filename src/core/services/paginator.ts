@@ -195,8 +195,22 @@ export function* cutPieces(text: string, measure: (start: number, end: number) =
   while (s < text.length) {
     while (ends[first] <= s) first++;
     const heights = new Map<number, number>();
+    // A break far past what the last piece held (the end of a word many pages long) is not laid out
+    // from here to it: a slice up to a point well past the guess is measured once, and when it does not
+    // fit, no longer slice does.
+    const far = s + 4 * guess;
+    let ceiling = Number.POSITIVE_INFINITY;
+    let probed = false;
     const fits = (j: number) => {
-      const h = measure(s, ends[j]);
+      const end = ends[j];
+      if (end > far && !probed) {
+        probed = true;
+        let p = Math.floor(far);
+        if (isHighSurrogate(text.charCodeAt(p - 1))) p++;
+        if (measure(s, p) > maxHeight) ceiling = p;
+      }
+      if (end >= ceiling) return false;
+      const h = measure(s, end);
       heights.set(j, h);
       return h <= maxHeight;
     };
@@ -239,10 +253,11 @@ export function* cutPieces(text: string, measure: (start: number, end: number) =
       s = nexts[lo];
       continue;
     }
-    // Not even the first word fits: as many of its characters as do, at least one.
+    // Not even the first word fits: as many of its characters as do, at least one; a slice up to the
+    // ceiling, when one was found, does not fit either.
     let a = s + (isHighSurrogate(text.charCodeAt(s)) ? 2 : 1);
     let aHeight = measure(s, a);
-    let b = ends[first];
+    let b = Math.min(ends[first], ceiling);
     while (b - a > 1) {
       let mid = (a + b) >> 1;
       if (isHighSurrogate(text.charCodeAt(mid - 1))) mid++;

@@ -159,16 +159,20 @@ describe('splitLongParagraphs', () => {
     expect(input).toEqual(copy);
   });
 
-  it('each cut searches near where the last one ended: measures stay linear in the paragraph', () => {
-    const words = Array.from({ length: 20_000 }, (_, i) => 'mot'.repeat(1 + (i % 3))).join(' ');
+  it.each([
+    ['words', Array.from({ length: 20_000 }, (_, i) => 'mot'.repeat(1 + (i % 3))).join(' '), 12, 10],
+    // One word of a whole chapter, as a text without spaces gives: every piece is cut between characters.
+    ['no space at all', '本'.repeat(60_000), 30, 30],
+  ])('each cut searches near where the last one ended: measures stay linear in the paragraph (%s)', (_, text, charsPerChar, callsPerPiece) => {
     let calls = 0;
     let measured = 0;
     const counting: TextLayout = { prepare: async () => undefined, height: (t) => (calls++, (measured += t.length), t.length) };
-    const { paragraphs } = splitLongParagraphs([words], style, 600, 100, counting);
-    expect(paragraphs.length).toBeGreaterThan(100);
+    const { paragraphs } = splitLongParagraphs([text], style, 600, 100, counting);
+    expect(paragraphs.length).toBeGreaterThan(90);
+    expect(paragraphs.join('').replace(/ /g, '')).toBe(text.replace(/ /g, ''));
     // A search over the whole rest at every cut lays out about pieces × length / 2 characters.
-    expect(measured).toBeLessThan(12 * words.length);
-    expect(calls).toBeLessThan(10 * paragraphs.length);
+    expect(measured).toBeLessThan(charsPerChar * text.length);
+    expect(calls).toBeLessThan(callsPerPiece * paragraphs.length);
   });
 
   it('tells for each piece which paragraph it was cut from and where it starts', () => {
