@@ -92,12 +92,13 @@ export interface FastMetrics {
 /**
  * The fast pass's line count of `text` (or of its slice `start`..`end`): each line of it, between hard
  * line breaks, takes ceil(length / cpl) lines, at least one. A poem of short lines counts its lines.
+ * `nextNewline`, when given, finds the line breaks instead of a search of the text (see `newlineFinder`).
  */
-export function estimatedLines(text: string, cpl: number, start = 0, end = text.length): number {
+export function estimatedLines(text: string, cpl: number, start = 0, end = text.length, nextNewline?: (from: number) => number): number {
   let lines = 0;
   let s = start;
   for (;;) {
-    const nl = text.indexOf('\n', s);
+    const nl = nextNewline ? nextNewline(s) : text.indexOf('\n', s);
     const e = nl < 0 || nl >= end ? end : nl;
     lines += Math.max(1, Math.ceil((e - s) / cpl));
     if (e >= end) return lines;
@@ -105,16 +106,19 @@ export function estimatedLines(text: string, cpl: number, start = 0, end = text.
   }
 }
 
+/** The room a paragraph takes on a page of the fast pass: its lines' height, its extra, and the gap after another. */
+const fastRoom = (linesHeight: number, pageEmpty: boolean): number => linesHeight + PARAGRAPH_EXTRA + (pageEmpty ? 0 : PARAGRAPH_GAP);
+
 /** The fast pass's height of a paragraph of `length` UTF-16 units on one line of source. */
 export function fastHeight(length: number, metrics: FastMetrics, pageEmpty: boolean): number {
   const lines = Math.max(1, Math.ceil(length / charsPerLine(metrics.contentWidth, metrics.fontSize)));
-  return metrics.fontSize * metrics.lineHeight * lines + PARAGRAPH_EXTRA + (pageEmpty ? 0 : PARAGRAPH_GAP);
+  return fastRoom(metrics.fontSize * metrics.lineHeight * lines, pageEmpty);
 }
 
 /** The fast pass's height of a paragraph, its hard line breaks counted. */
 export function fastTextHeight(text: string, metrics: FastMetrics, pageEmpty: boolean): number {
   const lines = estimatedLines(text, charsPerLine(metrics.contentWidth, metrics.fontSize));
-  return metrics.fontSize * metrics.lineHeight * lines + PARAGRAPH_EXTRA + (pageEmpty ? 0 : PARAGRAPH_GAP);
+  return fastRoom(metrics.fontSize * metrics.lineHeight * lines, pageEmpty);
 }
 
 export function computePagesFast(paragraphs: readonly string[], metrics: FastMetrics): number[][] {
@@ -288,16 +292,7 @@ export function* fastPieces(text: string, cpl: number, lineHeight: number, maxHe
   while (maxLines > 0 && maxLines * lineHeight > maxHeight) maxLines--;
   const isBreakAt = (i: number) => i < n && isBreakSpace(text.charCodeAt(i));
   const nextNewline = newlineFinder(text);
-  /** The estimate's lines of the slice `a`..`b`, as `estimatedLines` counts them. */
-  const linesOf = (a: number, b: number): number => {
-    let lines = 0;
-    for (let c = a; ; ) {
-      const e = Math.min(nextNewline(c), b);
-      lines += Math.max(1, Math.ceil((e - c) / cpl));
-      if (e >= b) return lines;
-      c = e + 1;
-    }
-  };
+  const linesOf = (a: number, b: number): number => estimatedLines(text, cpl, a, b, nextNewline);
   let s = 0;
   while (s < n) {
     const reach = fastReach(s, n, cpl, maxLines, nextNewline);
@@ -569,7 +564,7 @@ export class Paginator {
         heights.push(piece.height);
       }
     });
-    const pages = fillPages(paragraphs.length, metrics.availableHeight, (i, empty) => heights[i] + PARAGRAPH_EXTRA + (empty ? 0 : PARAGRAPH_GAP));
+    const pages = fillPages(paragraphs.length, metrics.availableHeight, (i, empty) => fastRoom(heights[i], empty));
     this.#install(paragraphs, origin, offsets, pages);
   }
 
