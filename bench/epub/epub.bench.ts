@@ -15,14 +15,11 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { buildEpub, type EpubChapter } from '../../test/fixtures/epub_builder';
 import { serveBuiltPages, type BuiltPages } from '../support/built_pages';
+import { sampleParagraph as paragraph } from '../support/sample_text';
 import { BENCH_BROWSER_ARGS, formatSteps, heapMb, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5198);
 let HARNESS = '';
-
-
-const sentence = 'Le vent soufflait sur la lande et les arbres pliaient sous le poids de la neige. ';
-const paragraph = (i: number) => `Paragraphe ${i}. ${sentence.repeat(1 + (i % 6))}`;
 
 function megabyteChapter(): EpubChapter {
   const parts: string[] = [];

@@ -13,18 +13,17 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { SENTENCE, sampleParagraphs } from '../support/sample_text';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5197);
 const HARNESS = `http://127.0.0.1:${PORT}/e2e/text_reader_harness/text_reader_harness.html`;
 const TEN_MB = Number(process.env.QUILLMERE_TEXT_BENCH_MB ?? 10);
 
-const sentence = 'Le vent soufflait sur la lande et les arbres pliaient sous le poids de la neige. ';
-
 function hardWrapped(bytes: number): string {
   const lines: string[] = [];
   let size = 0;
   for (let i = 0; size < bytes; i++) {
-    const line = `ligne ${i} : ${sentence.slice(0, 40 + (i % 30))}`;
+    const line = `ligne ${i} : ${SENTENCE.slice(0, 40 + (i % 30))}`;
     lines.push(line);
     size += line.length + 1;
   }
@@ -37,18 +36,7 @@ const withBlankLines = (text: string): string => {
   return text.replace(/\n/g, () => (++n % 40 === 0 ? '\n\n' : '\n'));
 };
 
-function paragraphs(megabytes: number): string {
-  const parts: string[] = [];
-  let size = 0;
-  for (let i = 0; size < megabytes * 1024 * 1024; i++) {
-    const p = `Paragraphe ${i}. ${sentence.repeat(1 + (i % 6))}`;
-    parts.push(p);
-    size += p.length + 2;
-  }
-  return parts.join('\n\n');
-}
-
-const BOOKS = { 'un-seul': hardWrapped(512 * 1024), vers: '', 'dix-mega': paragraphs(TEN_MB) };
+const BOOKS = { 'un-seul': hardWrapped(512 * 1024), vers: '', 'dix-mega': sampleParagraphs(TEN_MB) };
 BOOKS.vers = withBlankLines(BOOKS['un-seul']);
 type Name = keyof typeof BOOKS;
 

@@ -9,26 +9,13 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/support/chromium_path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { serveBuiltPages, type BuiltPages } from '../support/built_pages';
+import { sampleParagraphs } from '../support/sample_text';
 import { BENCH_BROWSER_ARGS, formatSteps, heapMb, median, medianSteps, timedOpen, type TimedOpening } from '../support/first_page';
 
 const PORT = Number(process.env.QUILLMERE_BENCH_PORT ?? 5197);
 /** The file's size; 10 MB unless QUILLMERE_TEXT_BENCH_MB says otherwise (a quick check of the bench itself). */
 const MEGABYTES = Number(process.env.QUILLMERE_TEXT_BENCH_MB ?? 10);
 let HARNESS = '';
-
-
-const sentence = 'Le vent soufflait sur la lande et les arbres pliaient sous le poids de la neige. ';
-
-function tenMegabytes(): string {
-  const parts: string[] = [];
-  let size = 0;
-  for (let i = 0; size < MEGABYTES * 1024 * 1024; i++) {
-    const p = `Paragraphe ${i}. ${sentence.repeat(1 + (i % 6))}`;
-    parts.push(p);
-    size += p.length + 2;
-  }
-  return parts.join('\n\n');
-}
 
 let server: BuiltPages;
 let browser: Browser;
@@ -61,7 +48,7 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   page = await context.newPage();
-  const body = Buffer.from(tenMegabytes(), 'utf8');
+  const body = Buffer.from(sampleParagraphs(MEGABYTES), 'utf8');
   await page.route('**/bench-books/*', (route) => route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body }));
   await page.goto(HARNESS);
   await page.waitForFunction(() => window.textHarness?.ready === true);
