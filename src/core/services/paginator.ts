@@ -121,10 +121,6 @@ export function fastTextHeight(text: string, metrics: FastMetrics, pageEmpty: bo
   return fastRoom(metrics.fontSize * metrics.lineHeight * lines, pageEmpty);
 }
 
-export function computePagesFast(paragraphs: readonly string[], metrics: FastMetrics): number[][] {
-  return fillPages(paragraphs.length, metrics.availableHeight, (i, empty) => fastTextHeight(paragraphs[i], metrics, empty));
-}
-
 /** A piece of a source paragraph: its slice `start`..`end` and the height it was measured at. */
 export interface CutPiece {
   readonly start: number;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   charsPerLine,
-  computePagesFast,
   cutPieces,
   estimatedLines,
   fastPieces,
@@ -82,8 +81,10 @@ describe('page geometry and the fast pass', () => {
   });
 
   it.each(Array.from({ length: 20 }, (_, seed) => seed))('fast pass over random list %i: pages cover it, each within A unless alone', (seed) => {
-    const paragraphs = randomParagraphs(seed);
-    const pages = computePagesFast(paragraphs, metrics);
+    const paginator = new Paginator();
+    paginator.setParagraphs(randomParagraphs(seed));
+    paginator.computeFast(metrics);
+    const { paragraphs, pages } = paginator;
     expectCovering(pages, paragraphs.length);
     for (const page of pages) {
       const total = page.reduce((t, i, k) => t + fastHeight(paragraphs[i].length, metrics, k === 0), 0);
@@ -333,7 +334,8 @@ describe('Paginator', () => {
     expectCovering(paginator.pages, paginator.paragraphs.length);
     for (const text of paginator.paragraphs) expect(fastTextHeight(text, fast, true) - 8).toBeLessThanOrEqual(A);
     // The pages are filled from the heights the cut kept: the same as the estimate of each piece's text.
-    expect(paginator.pages).toEqual(computePagesFast(paginator.paragraphs, fast));
+    const pieces = paginator.paragraphs;
+    expect(paginator.pages).toEqual(fillPages(pieces.length, A, (i, empty) => fastTextHeight(pieces[i], fast, empty)));
 
     const marked = new Set(bookmarked);
     const indent = (p: number, offset = 0) => (marked.has(p) && offset === 0 ? BOOKMARK_INDENT_PX : 0);
