@@ -19,6 +19,7 @@ import type { Clock, TimerHandle, Timers } from '../../../platform/clock';
 import type { LifecyclePort, SystemUiPort } from '../../../platform/device';
 import { swallowed } from '../../../platform/log';
 import { markStep } from '../../../platform/timing';
+import { DebouncedCall } from '../../../ui/debounced_call';
 import type { SettingsStore } from '../../../platform/settings';
 import type { TextLayout, TextStyle } from '../../../platform/text_layout';
 import type { RouteAware } from '../../../ui/navigator';
@@ -146,7 +147,8 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   readonly #options: ParagraphReaderOptions;
   readonly #taps: ReaderTaps;
   #refineTimer: TimerHandle | null = null;
-  #scrollSaveTimer: TimerHandle | null = null;
+  /** The continuous view's place, saved once scrolling rests. */
+  readonly #scrollSave: DebouncedCall;
   #unsubscribe: (() => void)[] = [];
   /** The opening's first page, waiting for the body's first height (see `measuresBody`). */
   #firstPage: (() => void) | null = null;
@@ -162,6 +164,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     this._readingRepo = deps.readingRepo ?? new ReadingRepository();
     this._bookRepo = deps.bookRepo ?? new BookRepository();
     this._paginator = new Paginator({ layout: deps.layout, timers: deps.timers, clock: deps.clock });
+    this.#scrollSave = new DebouncedCall(deps.timers ?? platform.timers, SCROLL_SAVE_MS, () => this.mounted && this._saveProgress());
     this.#taps = new ReaderTaps({
       clock,
       timers: () => this.timers(),
@@ -310,7 +313,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
     this.#unsubscribe = [];
     this.#taps.cancel();
     this.#refineTimer?.cancel();
-    this.#scrollSaveTimer?.cancel();
+    this.#scrollSave.cancel();
     this._pageController.dispose();
     super.dispose();
   }
@@ -544,11 +547,7 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   _onFirstVisibleParagraph(index: number, within = 0): void {
     if (index < 0 || index >= this._paragraphs.length) return;
     this.anchorTo(index, within);
-    this.#scrollSaveTimer?.cancel();
-    this.#scrollSaveTimer = this.timers().setTimeout(() => {
-      this.#scrollSaveTimer = null;
-      if (this.mounted) this._saveProgress();
-    }, SCROLL_SAVE_MS);
+    this.#scrollSave.schedule();
   }
 
   /** The search's query changed: its bold marks take room, so the pages are measured again. */
