@@ -8,8 +8,8 @@ import { extractBookText } from '../../../core/formats/book_text';
 import { fileCounts, isMangaFolder } from '../../../core/formats/book_file_counts';
 import { conversionEpubBytes, conversionHtml, conversionTargets, type ConversionTarget } from '../../../core/services/book_conversion';
 import { PdfToEpubConverter } from '../../../core/services/pdf_to_epub_converter';
-import { AppThemeMode, themeModeFromIndex } from '../../../core/themes/app_theme';
-import { ButtonStyleMode, buttonStyleKey, buttonStyleModeFromIndex } from '../../../core/themes/button_style';
+import { AppThemeMode } from '../../../core/themes/app_theme';
+import { ButtonStyleMode } from '../../../core/themes/button_style';
 import { appDb } from '../../../data/database';
 import { BookRepository } from '../../../data/repositories/book_repository';
 import { ReadingRepository } from '../../../data/repositories/reading_repository';
@@ -23,6 +23,7 @@ import type { FileSystem } from '../../../platform/files';
 import { errorText, swallowed } from '../../../platform/log';
 import type { SettingsStore } from '../../../platform/settings';
 import { ScreenState } from '../../../ui/screen_state';
+import { loadBarStyle } from '../reader_common/bar_style';
 import type { Dialogs, Messenger } from '../../../ui/ui_services';
 import { defaultTextPdfJob, type TextPdfJob } from './text_pdf_job';
 
@@ -193,13 +194,11 @@ export class _BookDetailPageState extends ScreenState {
   }
 
   async _loadSettings(): Promise<void> {
-    const settings = this.#deps.settings;
-    const theme = themeModeFromIndex(await settings.getInt('themeMode'));
-    const style = buttonStyleModeFromIndex(await settings.getInt(buttonStyleKey));
+    const look = await loadBarStyle(this.#deps.settings);
     if (!this.mounted) return;
     this.setState(() => {
-      this._themeMode = theme;
-      this._buttonStyle = style;
+      this._themeMode = look.themeMode;
+      this._buttonStyle = look.buttonStyle;
     });
     this.inBackground(this._loadCollections());
     this.inBackground(this._refreshBook());

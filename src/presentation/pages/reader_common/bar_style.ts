@@ -1,4 +1,4 @@
-/** The app's theme and button style, which the PDF and HTML readers draw the squares of their bars in. */
+/** The app's theme and button style as stored: the PDF and HTML readers draw the squares of their bars in them, the book's page its buttons. */
 import { themeModeFromIndex, type AppThemeMode } from '../../../core/themes/app_theme';
 import { buttonStyleKey, buttonStyleModeFromIndex, type ButtonStyleMode } from '../../../core/themes/button_style';
 import type { SettingsStore } from '../../../platform/settings';
