@@ -28,6 +28,8 @@ async function importText(page: Page, name: string, text = TEXT): Promise<void> 
 async function openBook(page: Page, title: string): Promise<void> {
   await page.locator(`[data-open-book="${title}"]`).click();
   await expect(page.getByTestId('text-reader')).toBeVisible({ timeout: 20_000 });
+  // The reader's frame is drawn under the loading view while the file is read.
+  await expect(page.getByTestId('text-loading')).toHaveCount(0, { timeout: 20_000 });
 }
 
 const current = (page: Page) => page.locator('[aria-hidden="false"] > [data-page]');
@@ -94,6 +96,37 @@ test('a long TXT reopens on its stored page; modes and night mode draw', async (
   await expect(footer(page)).toHaveText(`7 / ${total}`);
   await page.getByRole('button', { name: 'Mode nuit' }).click();
   await shot(page, 'night');
+  expect(errors).toEqual([]);
+});
+
+test('while the file is read the frame is drawn under an opaque loading view, out of reach, and the page comes without it', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'dessous.txt');
+  // Each change of the screen while it opens: what stands in it, and how the loading view covers it.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => {
+      const loading = document.querySelector<HTMLElement>('[data-testid="text-loading"]');
+      const reader = document.querySelector<HTMLElement>('[data-testid="text-reader"]');
+      const body = reader?.querySelector('[data-testid="text-body"]');
+      const parts = [loading ? 'loading' : '', body ? 'body' : '', reader?.inert ? 'inert' : '', document.querySelector('[data-page] [data-paragraph]') ? 'page' : ''];
+      if (loading && reader) {
+        const box = loading.getBoundingClientRect();
+        parts.push(`${box.width}x${box.height}`, getComputedStyle(loading).backgroundColor);
+      }
+      const line = parts.filter((p) => p !== '').join(' ');
+      if (seen.at(-1) !== line) seen.push(line);
+    }).observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+  await openBook(page, 'dessous');
+  await expect(current(page).locator('[data-paragraph]').first()).toBeVisible();
+  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  expect(seen).toContain('loading body inert 360x640 rgb(250, 250, 250)');
+  // Never a page under the loading view, nor a frame out of reach once it has gone.
+  expect(seen.filter((line) => line.startsWith('loading') && line.includes('page'))).toEqual([]);
+  expect(seen.at(-1)).toBe('body page');
+  await expect(page.getByRole('button', { name: 'Retour' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 

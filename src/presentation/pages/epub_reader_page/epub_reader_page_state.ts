@@ -132,10 +132,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
       return;
     }
     try {
-      this.setState(() => {
-        this._loadProgress = 0.1;
-        this._loadStatus = 'Ouverture du livre...';
-      });
+      this.loadingLine.show(0.1, 'Ouverture du livre...');
       const reads = this.#reads ?? this.#startedReads(book);
       this.#reads = null;
       const epub = await reads.content;
@@ -143,10 +140,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
       if (!this.mounted) return;
       this._epubBook = epub;
       this._chapters = this._flattenChapters(epub.chapters);
-      this.setState(() => {
-        this._loadProgress = 0.5;
-        this._loadStatus = 'Chargement des surlignages...';
-      });
+      this.loadingLine.show(0.5, 'Chargement des surlignages...');
       this._bookmarks = await reads.bookmarks;
       this._highlights = await reads.highlights;
       const start = this.#startingPlace((await reads.row) ?? book, await reads.savedPlace);
@@ -157,10 +151,7 @@ export class _EpubReaderPageState extends ParagraphReaderState {
         await this._setChapterContent(start.chapter);
         if (!this.mounted) return;
       }
-      this.setState(() => {
-        this._loadProgress = 0.7;
-        this._loadStatus = 'Pagination...';
-      });
+      this.loadingLine.show(0.7, 'Pagination...');
       if (isPagedMode(this._readingMode) && this._paragraphs.length > 0) {
         // The first page comes from the fast pass as soon as the paragraphs are made and the body's
         // height is known: no frame of the loading view is waited for first.

@@ -25,6 +25,7 @@ import type { TextLayout, TextStyle } from '../../../platform/text_layout';
 import type { RouteAware } from '../../../ui/navigator';
 import { ScreenState } from '../../../ui/screen_state';
 import { runAutoScroll } from './auto_scroll';
+import { LoadingLine } from './loading_line';
 import type { AnnotationHost, AnnotationUi, ReaderAnnotations } from './reader_annotations';
 import { PageController, ScrollController } from './reader_controllers';
 import { ReaderTaps, type Point, type PointerHit } from './reader_taps';
@@ -102,8 +103,14 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   _bookInfo: Book | null = null;
   _isLoading = true;
   _prefsLoaded = false;
-  _loadProgress = 0;
-  _loadStatus = 'Chargement...';
+  /** The loading view's line: its steps redraw the loading view only. */
+  readonly loadingLine = new LoadingLine();
+  get _loadProgress(): number {
+    return this.loadingLine.progress;
+  }
+  get _loadStatus(): string {
+    return this.loadingLine.status;
+  }
   _error: string | null = null;
   _fontSize = 18;
   _showBars = true;
@@ -280,6 +287,8 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
       .finally(() => {
         markStep('reader:prefs');
         if (!this.mounted) return;
+        // Drawn in the reader's colours now; a reader that lays its frame under the loading view draws it.
+        this.setState();
         this.timers().setTimeout(() => {
           if (this.mounted) this.loadContent().catch(swallowed);
         }, 0);
@@ -528,6 +537,11 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
       this.#firstPage = null;
       this._lastLayoutHeight = height;
       if (this.mounted) firstPage();
+      return;
+    }
+    if (this._isLoading) {
+      // A body drawn under the loading view: the first page will be paginated at its height.
+      this._lastLayoutHeight = height;
       return;
     }
     if (Math.abs(height - this._lastLayoutHeight) <= 1 && this._lastLayoutHeight !== 0) return;

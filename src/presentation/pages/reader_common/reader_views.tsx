@@ -3,7 +3,7 @@
  * body, a paragraph, the pointer forwarding and the continuous list. Test ids take the reader's prefix
  * ("epub", "text"); their top bar is in reader_bar.
  */
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -75,14 +75,17 @@ function useShownWhenOpen(state: ParagraphReaderState): void {
   }, [open, markShown]);
 }
 
-export function ReaderLoading({ state, testId }: { state: ParagraphReaderState; testId: string }) {
+/** The loading view, with the opening's step; laid `over` the reader's frame where the reader draws it beneath. */
+export function ReaderLoading({ state, testId, over = false }: { state: ParagraphReaderState; testId: string; over?: boolean }) {
+  const line = state.loadingLine;
+  useSyncExternalStore(line.subscribe, line.getVersion, line.getVersion);
   const c = state._nightMode ? NIGHT_LOADING : DAY_LOADING;
   return (
-    <Box data-testid={testId} sx={{ height: '100%', bgcolor: toCss(c.background), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4 }}>
-      <Typography sx={{ fontSize: 14, color: toCss(withOpacity(c.foreground, 0.7)) }}>{state._loadStatus}</Typography>
+    <Box data-testid={testId} sx={{ ...(over ? { position: 'absolute', inset: 0, zIndex: 1 } : { height: '100%' }), bgcolor: toCss(c.background), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4 }}>
+      <Typography sx={{ fontSize: 14, color: toCss(withOpacity(c.foreground, 0.7)) }}>{line.status}</Typography>
       <LinearProgress
-        variant={state._loadProgress > 0 ? 'determinate' : 'indeterminate'}
-        value={state._loadProgress * 100}
+        variant={line.progress > 0 ? 'determinate' : 'indeterminate'}
+        value={line.progress * 100}
         sx={{ mt: 2, width: '60%', bgcolor: toCss(withOpacity(c.foreground, 0.1)), '& .MuiLinearProgress-bar': { bgcolor: toCss(withOpacity(c.foreground, 0.6)) } }}
       />
     </Box>

@@ -21,25 +21,33 @@ export function TextReaderPage() {
   const state = useParagraphReader((deps) => new _TextReaderPageState(deps), 'Vitesse defilement');
 
   const night = state._nightMode;
-  if (!state._prefsLoaded || state._isLoading) return <ReaderLoading state={state} testId="text-loading" />;
+  if (!state._prefsLoaded) return <ReaderLoading state={state} testId="text-loading" />;
 
   const colors = AppThemes.readerColors(state._readingTheme, night);
   const background = toCss(colors.background);
   const text = toCss(colors.text);
+  // While the file is read the frame is drawn under the loading view, out of reach: the bars' first
+  // render falls in the read's idle time, and the body's height is known once the paragraphs are made.
+  const loading = state._isLoading;
   return (
-    <Box data-testid="text-reader" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
-      {state._showBars && <TopBar state={state} onBack={() => navigator.pop()} />}
-      <SearchBar annotations={state.annotations} tooltips />
-      <BodyMeasure state={state} testId="text-body">
-        <ReaderContent
-          state={state}
-          name="text"
-          background={background}
-          pagination={state._paginationPass}
-          row={(i) => <Paragraph state={state} index={i} color={text} style={{ paddingBottom: 4 }} />}
-          paged={<PagedView state={state} background={background} text={text} />}
-        />
-      </BodyMeasure>
+    <Box sx={{ height: '100%', position: 'relative' }}>
+      <Box data-testid="text-reader" inert={loading} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
+        {state._showBars && <TopBar state={state} onBack={() => navigator.pop()} />}
+        <SearchBar annotations={state.annotations} tooltips />
+        <BodyMeasure state={state} testId="text-body">
+          {!loading && (
+            <ReaderContent
+              state={state}
+              name="text"
+              background={background}
+              pagination={state._paginationPass}
+              row={(i) => <Paragraph state={state} index={i} color={text} style={{ paddingBottom: 4 }} />}
+              paged={<PagedView state={state} background={background} text={text} />}
+            />
+          )}
+        </BodyMeasure>
+      </Box>
+      {loading && <ReaderLoading state={state} testId="text-loading" over />}
     </Box>
   );
 }

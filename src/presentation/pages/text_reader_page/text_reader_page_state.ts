@@ -162,20 +162,14 @@ export class _TextReaderPageState extends ParagraphReaderState {
       this._sourceParagraphs = paragraphs;
       this._paginator.setParagraphs(paragraphs);
       logLine(`[QMR] _loadFile paragraphs: ${paragraphs.length}`);
-      this.setState(() => {
-        this._loadProgress = 0.3;
-        this._loadStatus = 'Chargement des surlignages...';
-      });
+      this.loadingLine.show(0.3, 'Chargement des surlignages...');
       this._bookmarks = await reads.bookmarks;
       this._highlights = await reads.highlights;
       const start = this.#startingPlace((await reads.row) ?? book, await reads.savedPlace);
       markStep('reader:annotations');
       if (!this.mounted) return;
       this.setAnchorPlace(start.place);
-      this.setState(() => {
-        this._loadProgress = 0.5;
-        this._loadStatus = 'Pagination...';
-      });
+      this.loadingLine.show(0.5, 'Pagination...');
       if (!isPagedMode(this._readingMode)) {
         // The pages still count for the stored pair and for the moves of the annotation layer.
         this.showFirstPage(() => {

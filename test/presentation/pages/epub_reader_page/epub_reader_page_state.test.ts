@@ -165,7 +165,7 @@ describe('opening', () => {
     const book = await libraryBook();
     const state = new _EpubReaderPageState({ book, screen: () => ({ width: 360, height: 640, bottomInset: 0 }) });
     const statuses: [string, number][] = [];
-    state.subscribe(() => {
+    state.loadingLine.subscribe(() => {
       const last = statuses.at(-1);
       if (!last || last[0] !== state._loadStatus) statuses.push([state._loadStatus, state._loadProgress]);
     });

@@ -79,4 +79,25 @@ describe.each(READERS)('%s reader on a screen whose body reports its height', (_
       await closeScreens([state]);
     }
   });
+
+  it('a body drawn under the loading view: nothing is paginated before the content, then the first page at once, at its height', async () => {
+    const { state, kept } = await open();
+    try {
+      const fast = vi.spyOn(state._paginator, 'computeFast');
+      state.mount();
+      // The frame laid out while the file is read, and laid out again before the content is ready.
+      state._onBodyLayout(400);
+      await ioTurn();
+      state._onBodyLayout(420);
+      expect(fast).not.toHaveBeenCalled();
+      await eventually(() => !state._isLoading, ioTurn);
+      expect(fast).toHaveBeenCalledOnce();
+      const geometry = pageGeometry({ lastLayoutHeight: 420, screenHeight: 640, screenWidth: 360, margins: state._margins, showBars: true, bottomInset: 0 });
+      expect(fast.mock.calls[0][0].availableHeight).toBe(geometry.availableHeight);
+      expect(state._paginationPass).toBe('fast');
+      expect(state._pages[state._currentPage]).toContain(state._paginator.indexOfPlace({ paragraph: kept, offset: 0 }));
+    } finally {
+      await closeScreens([state]);
+    }
+  });
 });

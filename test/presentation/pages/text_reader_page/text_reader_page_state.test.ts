@@ -133,15 +133,19 @@ describe('opening', () => {
     state.dispose();
   });
 
-  it('steps through its loading statuses and logs the count', async () => {
+  it('steps through its loading statuses on the loading line alone, and logs the count', async () => {
     const log = captureLog();
     const state = new _TextReaderPageState({ book: await textBook(joined(numbered(10))) });
-    const seen: string[] = [];
-    state.subscribe(() => seen.push(`${state._loadStatus} ${state._loadProgress}`));
+    const steps: string[] = [];
+    state.loadingLine.subscribe(() => steps.push(`${state._loadStatus} ${state._loadProgress}`));
+    // Under the loading view the screen is redrawn for the preferences read and for its first page, never for a step.
+    const redrawnWhileLoading: string[] = [];
+    state.subscribe(() => state._isLoading && redrawnWhileLoading.push(`${state._loadStatus} ${state._paginationPass}`));
     state.mount();
     await until(() => !state._isLoading);
     log.stop();
-    expect([...new Set(seen)]).toEqual(expect.arrayContaining(['Chargement des surlignages... 0.3', 'Pagination... 0.5']));
+    expect(steps).toEqual(['Chargement des surlignages... 0.3', 'Pagination... 0.5']);
+    expect(redrawnWhileLoading).toEqual(['Chargement... none', 'Pagination... fast']);
     expect(log.lines).toEqual(['[QMR] _loadFile START', '[QMR] _loadFile bookInfo: Texte', '[QMR] _loadFile reading file...', '[QMR] _loadFile paragraphs: 10']);
     state.dispose();
   });
