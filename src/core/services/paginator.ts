@@ -62,24 +62,49 @@ export function charsPerLine(contentWidth: number, fontSize: number): number {
  * a paragraph higher than a page stands on a page of its own. `height(i, pageEmpty)` is asked once.
  */
 export function fillPages(count: number, availableHeight: number, height: (i: number, pageEmpty: boolean) => number): number[][] {
-  const pages: number[][] = [];
-  let page: number[] = [];
-  let total = 0;
-  for (let i = 0; i < count; i++) {
-    const h = height(i, page.length === 0);
-    total += h;
-    if (total <= availableHeight) page.push(i);
-    else if (page.length > 0) {
-      pages.push(page);
-      page = [i];
-      total = h;
+  const filling = new PageFilling(availableHeight);
+  for (let i = 0; i < count; i++) filling.add(height(i, filling.pageEmpty));
+  return filling.pages();
+}
+
+/** The greedy filling of `fillPages`, fed one paragraph at a time as a list is made. */
+class PageFilling {
+  readonly #available: number;
+  readonly #pages: number[][] = [];
+  #page: number[] = [];
+  #total = 0;
+  #count = 0;
+
+  constructor(availableHeight: number) {
+    this.#available = availableHeight;
+  }
+
+  /** Whether the next paragraph would open its page. */
+  get pageEmpty(): boolean {
+    return this.#page.length === 0;
+  }
+
+  /** The next paragraph, `height` high (its gap after another included). */
+  add(height: number): void {
+    const i = this.#count++;
+    this.#total += height;
+    if (this.#total <= this.#available) this.#page.push(i);
+    else if (this.#page.length > 0) {
+      this.#pages.push(this.#page);
+      this.#page = [i];
+      this.#total = height;
     } else {
-      page.push(i);
-      total = h;
+      this.#page.push(i);
+      this.#total = height;
     }
   }
-  if (page.length > 0) pages.push(page);
-  return pages;
+
+  /** The pages, the last one closed: the filling ends here. */
+  pages(): number[][] {
+    if (this.#page.length > 0) this.#pages.push(this.#page);
+    this.#page = [];
+    return this.#pages;
+  }
 }
 
 export interface FastMetrics {
@@ -541,26 +566,26 @@ export class Paginator {
     const offsets: number[] = [];
     const lineHeight = metrics.fontSize * metrics.lineHeight;
     const cpl = charsPerLine(metrics.contentWidth, metrics.fontSize);
-    const maxHeight = metrics.availableHeight * FAST_CUT_SHARE;
-    // Each piece's estimated height, kept for the filling: the same figure `fastTextHeight` gives its text.
-    const heights: number[] = [];
-    source.forEach((text, index) => {
+    const available = metrics.availableHeight;
+    const maxHeight = available * FAST_CUT_SHARE;
+    // The pages are filled as the list is made, each piece's room from the height its estimate gave.
+    const filling = new PageFilling(available);
+    const add = (text: string, index: number, offset: number, height: number): void => {
+      paragraphs.push(text);
+      origin.push(index);
+      offsets.push(offset);
+      filling.add(fastRoom(height, filling.pageEmpty));
+    };
+    for (let index = 0; index < source.length; index++) {
+      const text = source[index];
       const height = estimatedLines(text, cpl) * lineHeight;
-      if (height <= metrics.availableHeight || maxHeight <= 0) {
-        paragraphs.push(text);
-        origin.push(index);
-        offsets.push(0);
-        heights.push(height);
-        return;
+      if (height <= available || maxHeight <= 0) {
+        add(text, index, 0, height);
+        continue;
       }
-      for (const piece of fastPieces(text, cpl, lineHeight, maxHeight)) {
-        paragraphs.push(text.slice(piece.start, piece.end));
-        origin.push(index);
-        offsets.push(piece.start);
-        heights.push(piece.height);
-      }
-    });
-    const pages = fillPages(paragraphs.length, metrics.availableHeight, (i, empty) => fastRoom(heights[i], empty));
+      for (const piece of fastPieces(text, cpl, lineHeight, maxHeight)) add(text.slice(piece.start, piece.end), index, piece.start, piece.height);
+    }
+    const pages = filling.pages();
     this.#install(paragraphs, origin, offsets, pages);
   }
 

@@ -80,6 +80,18 @@ describe('page geometry and the fast pass', () => {
     expect(seen).toEqual([true, false, false]);
   });
 
+  // One-line paragraphs of 30 px take 38 px opening a page and 42 px after another.
+  it.each([
+    [80, [[0, 1], [2]]],
+    [118, [[0, 1], [2]]],
+    [122, [[0, 1, 2]]],
+  ])('the fast pass in %i px: the paragraph that opens the book takes no gap, the others do', (availableHeight, pages) => {
+    const paginator = new Paginator();
+    paginator.setParagraphs(['un', 'deux', 'trois']);
+    paginator.computeFast({ fontSize: 20, lineHeight: 1.5, availableHeight, contentWidth: 328 });
+    expect(paginator.pages).toEqual(pages);
+  });
+
   it.each(Array.from({ length: 20 }, (_, seed) => seed))('fast pass over random list %i: pages cover it, each within A unless alone', (seed) => {
     const paginator = new Paginator();
     paginator.setParagraphs(randomParagraphs(seed));
