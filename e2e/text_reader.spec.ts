@@ -130,6 +130,40 @@ test('while the file is read the frame is drawn under an opaque loading view, ou
   expect(errors).toEqual([]);
 });
 
+test('the continuous view reopens on the paragraph it was left at, every time', async ({ page }) => {
+  const errors = await openHarness(page);
+  // Indented stanzas of hard lines between paragraphs of prose: rows estimated at fractional heights.
+  const text = Array.from({ length: 400 }, (_, i) =>
+    i % 9 === 0 ? Array.from({ length: 6 }, (_, k) => `    vers ${k} du poème ${i}`).join('\n') : `Paragraphe ${i}. ` + 'Le vent soufflait sur la lande. '.repeat(1 + (i % 5)),
+  ).join('\n\n');
+  await importText(page, 'continu.txt', text);
+  await page.evaluate(() => window.textHarness!.setString('txtReadingMode', 'continuous'));
+  const list = page.getByTestId('text-continuous');
+  /** The source paragraph of the first row in view. */
+  const top = () =>
+    list.locator('[data-source]').evaluateAll((rows) => {
+      const listTop = document.querySelector('[data-testid="text-continuous"]')!.getBoundingClientRect().top;
+      const shown = rows.filter((r) => r.getBoundingClientRect().bottom > listTop + 1);
+      shown.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+      return shown[0].getAttribute('data-source');
+    });
+  await openBook(page, 'continu');
+  await list.hover();
+  for (let k = 0; k < 20; k++) await page.mouse.wheel(0, 400);
+  await refined(page);
+  await page.waitForTimeout(1500);
+  const left = await top();
+  expect(Number(left)).toBeGreaterThan(20);
+  for (let k = 1; k <= 3; k++) {
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await openBook(page, 'continu');
+    await refined(page);
+    await page.waitForTimeout(500);
+    expect(await top(), `reopening ${k}`).toBe(left);
+  }
+  expect(errors).toEqual([]);
+});
+
 test('a highlight in paragraph 40 is drawn only there while paragraph 41 holds the same words', async ({ page }) => {
   const errors = await openHarness(page);
   await importText(page, 'mots.txt');

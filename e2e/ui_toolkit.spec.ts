@@ -94,3 +94,18 @@ test('the back key closes the drawer before anything else', async ({ page }) => 
   await expect(page.getByRole('heading', { name: 'Accueil' })).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('a measured list told to show a row reports that row as the first in view, wherever its rows end', async ({ page }) => {
+  const errors = await open(page);
+  await page.getByRole('button', { name: 'Liste' }).click();
+  await page.waitForFunction(() => window.listHarness?.handle != null);
+  const last = () => page.evaluate(() => window.listHarness!.reports.at(-1));
+  // Rows estimated at fractional heights, drawn a little off their estimate: each start falls between pixels.
+  for (const index of [11, 37, 58, 90, 123, 166, 201, 245]) {
+    await page.evaluate((i) => window.listHarness!.handle!.showIndex(i, 0), index);
+    await expect.poll(last).toBe(index);
+    await page.waitForTimeout(150);
+    expect(await last(), `row ${index}`).toBe(index);
+  }
+  expect(errors).toEqual([]);
+});

@@ -1,7 +1,7 @@
 // Two small screens over the UI toolkit layer (navigator, screen state, dialogs, sheets, snack bars,
 // drawer) for its browser tests. Served by the dev server only; not part of the app.
 import Button from '@mui/material/Button';
-import { StrictMode } from 'react';
+import { StrictMode, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DrawerController } from '../../src/ui/drawer_controller';
 import { DrawerHost } from '../../src/ui/drawer_host';
@@ -10,6 +10,14 @@ import { useBackHandler, useRoute, useRouteArguments, useRouteAware } from '../.
 import { ScreenState } from '../../src/ui/screen_state';
 import { createUi, UiHost, useUi, type UiServices } from '../../src/ui/ui_host';
 import { useScreenState } from '../../src/ui/use_screen_state';
+import { MeasuredVirtualList, type MeasuredListHandle } from '../../src/ui/virtual_list';
+
+declare global {
+  interface Window {
+    /** The list screen's handle, and each first row in view it reported, in order. */
+    listHarness?: { handle: MeasuredListHandle | null; reports: number[] };
+  }
+}
 
 interface Book {
   id: string;
@@ -84,6 +92,7 @@ function HomePage() {
       <Button onClick={() => void state.sheet()}>Feuille</Button>
       <Button onClick={() => state.snack()}>Message</Button>
       <Button onClick={() => state.drawer.open()}>Menu</Button>
+      <Button onClick={() => void ui.navigator.pushNamed('/list')}>Liste</Button>
       <DrawerHost controller={state.drawer}>
         <p>Tiroir</p>
       </DrawerHost>
@@ -115,7 +124,25 @@ function DetailPage() {
   );
 }
 
-const ui = createUi({ routes: { '/': () => <HomePage />, '/book': () => <DetailPage /> } });
+/** Lines of text estimated, as a reader estimates them, at fractional heights. */
+const estimateRow = (i: number): number => 32.4 * (1 + (i % 4)) + 4;
+
+function ListPage() {
+  const reports = useRef<number[]>([]);
+  return (
+    <main style={{ height: '100vh' }}>
+      <MeasuredVirtualList
+        count={300}
+        estimateHeight={estimateRow}
+        renderRow={(i) => <div style={{ height: estimateRow(i) + (i % 3) * 0.3 }}>Ligne {i}</div>}
+        onFirstVisible={(i) => reports.current.push(i)}
+        handleRef={(handle) => (window.listHarness = { handle, reports: reports.current })}
+      />
+    </main>
+  );
+}
+
+const ui = createUi({ routes: { '/': () => <HomePage />, '/book': () => <DetailPage />, '/list': () => <ListPage /> } });
 const element = document.getElementById('root');
 if (element)
   createRoot(element).render(

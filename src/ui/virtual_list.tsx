@@ -280,7 +280,9 @@ export function MeasuredVirtualList({
       onScroll={(e) => {
         const top = e.currentTarget.scrollTop;
         setScrollTop(top);
-        if (onFirstVisible && count > 0) onFirstVisible(rowAt(starts, count, top - paddingTop));
+        // A row of which less than a pixel shows is not in view: the offset of a row put at the top is
+        // rounded to the pixel, and the sums of fractional heights carry rounding errors of their own.
+        if (onFirstVisible && count > 0) onFirstVisible(rowAt(starts, count, top - paddingTop + 1));
       }}
       style={{ overflowY: 'auto', overflowX: 'hidden', position: 'relative', height: '100%', ...style }}
     >
