@@ -105,12 +105,6 @@ export abstract class ParagraphReaderState extends ScreenState implements RouteA
   _prefsLoaded = false;
   /** The loading view's line: its steps redraw the loading view only. */
   readonly loadingLine = new LoadingLine();
-  get _loadProgress(): number {
-    return this.loadingLine.progress;
-  }
-  get _loadStatus(): string {
-    return this.loadingLine.status;
-  }
   _error: string | null = null;
   _fontSize = 18;
   _showBars = true;

@@ -165,9 +165,10 @@ describe('opening', () => {
     const book = await libraryBook();
     const state = new _EpubReaderPageState({ book, screen: () => ({ width: 360, height: 640, bottomInset: 0 }) });
     const statuses: [string, number][] = [];
-    state.loadingLine.subscribe(() => {
+    const line = state.loadingLine;
+    line.subscribe(() => {
       const last = statuses.at(-1);
-      if (!last || last[0] !== state._loadStatus) statuses.push([state._loadStatus, state._loadProgress]);
+      if (!last || last[0] !== line.status) statuses.push([line.status, line.progress]);
     });
     state.mount();
     await until(() => !state._isLoading);

@@ -137,10 +137,11 @@ describe('opening', () => {
     const log = captureLog();
     const state = new _TextReaderPageState({ book: await textBook(joined(numbered(10))) });
     const steps: string[] = [];
-    state.loadingLine.subscribe(() => steps.push(`${state._loadStatus} ${state._loadProgress}`));
+    const line = state.loadingLine;
+    line.subscribe(() => steps.push(`${line.status} ${line.progress}`));
     // Under the loading view the screen is redrawn for the preferences read and for its first page, never for a step.
     const redrawnWhileLoading: string[] = [];
-    state.subscribe(() => state._isLoading && redrawnWhileLoading.push(`${state._loadStatus} ${state._paginationPass}`));
+    state.subscribe(() => state._isLoading && redrawnWhileLoading.push(`${line.status} ${state._paginationPass}`));
     state.mount();
     await until(() => !state._isLoading);
     log.stop();
