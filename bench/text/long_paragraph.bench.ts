@@ -11,6 +11,7 @@
  * Runs its own dev server on QUILLMERE_BENCH_PORT (default 5197) and Debian's Chromium.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../../e2e/support/chromium_path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { SENTENCE, sampleParagraphs } from '../support/sample_text';
@@ -72,7 +73,7 @@ async function open(name: Name): Promise<void> {
 beforeAll(async () => {
   server = await createServer({ server: { host: '127.0.0.1', port: PORT, strictPort: true, hmr: false }, logLevel: 'error' });
   await server.listen();
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   await context.addInitScript(() => {
     const w = window as unknown as { longTasks: PerformanceEntry[] };
