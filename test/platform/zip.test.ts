@@ -1,15 +1,32 @@
 import { randomBytes } from 'node:crypto';
 import { truncateSync } from 'node:fs';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../src/platform';
 import type { FileSystem } from '../../src/platform/files';
-import { createZipFile, openZipFile, ZipError } from '../../src/platform/zip';
+import { crc32, createZipFile, openZipFile, ZipError } from '../../src/platform/zip';
 import { zipContract } from '../contracts/zip_contract';
 import { useTempPlatform } from '../support/platform';
 
 describe('zip contract (in memory)', () => {
   it.each(zipContract)('$name', async (c) => {
     await c.run({});
+  });
+});
+
+describe('crc32', () => {
+  const bytes = randomBytes(4096 + 13);
+
+  it('is the ZIP CRC of every length and every start, whole or continued', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    for (let start = 0; start < 9; start++) {
+      for (const length of [0, 1, 7, 8, 9, 15, 16, 17, 63, 1000, 4096]) {
+        const part = bytes.subarray(start, start + length);
+        expect(crc32(part), `${length} bytes from ${start}`).toBe(zlibCrc32(part));
+        const cut = Math.floor(length / 3);
+        expect(crc32(part.subarray(cut), crc32(part.subarray(0, cut))), `${length} bytes cut at ${cut}`).toBe(zlibCrc32(part));
+      }
+    }
   });
 });
 
