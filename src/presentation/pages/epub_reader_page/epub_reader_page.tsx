@@ -16,23 +16,31 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { AppThemes } from '../../../core/themes/app_theme';
 import { toCss } from '../../../core/themes/colors';
 import { useNavigator } from '../../../ui/navigator_view';
 import { VirtualList } from '../../../ui/virtual_list';
 import { SearchBar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
-import { ANNOTATION_ENTRIES, ReaderTopBar, type MenuEntry } from '../reader_common/reader_bar';
-import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader } from '../reader_common/reader_views';
+import { ANNOTATION_ENTRIES, READER_TOP_BAR_HEIGHT, ReaderTopBar, type MenuEntry } from '../reader_common/reader_bar';
+import { BarRoom, BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader, usePaintedOnce } from '../reader_common/reader_views';
 import '../../theme/reading_fonts';
 
 type State = _EpubReaderPageState;
+
+/** The chapter bar's height, its border and padding included: its room is held at this height while it waits. */
+const CHAPTER_BAR_HEIGHT = 49;
 
 const MENU_FIRST_GROUP: readonly MenuEntry[] = [...ANNOTATION_ENTRIES, { value: 'toc', icon: ListIcon, label: 'Sommaire' }];
 
 export function EpubReaderPage() {
   const navigator = useNavigator();
   const state = useParagraphReader((deps) => new _EpubReaderPageState(deps));
+
+  const theme = useTheme();
+  // The bars' first drawing costs about as much as the page's: the page comes first, in the room they take.
+  const barsDrawn = usePaintedOnce(state._prefsLoaded && !state._isLoading);
 
   const night = state._nightMode;
   if (!state._prefsLoaded || state._isLoading) return <ReaderLoading state={state} testId="epub-loading" />;
@@ -44,7 +52,7 @@ export function EpubReaderPage() {
 
   return (
     <Box data-testid="epub-reader" data-entries-read={state._epubBook?.entriesRead ?? 0} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
-      {state._showBars && <TopBar state={state} onBack={() => navigator.pop()} />}
+      {state._showBars && (barsDrawn ? <TopBar state={state} onBack={() => navigator.pop()} /> : <BarRoom height={READER_TOP_BAR_HEIGHT} style={{ background: text }} />)}
       <BodyMeasure state={state} testId="epub-body">
         <SearchBar annotations={state.annotations} />
         <ReaderContent
@@ -55,7 +63,9 @@ export function EpubReaderPage() {
           paged={<PagedView state={state} background={background} text={text} />}
         />
       </BodyMeasure>
-      {state._showBars && state._chapters.length > 0 && <ChapterBar state={state} />}
+      {state._showBars &&
+        state._chapters.length > 0 &&
+        (barsDrawn ? <ChapterBar state={state} /> : <BarRoom height={CHAPTER_BAR_HEIGHT} style={{ background: theme.palette.background.paper, borderTop: `1px solid ${theme.palette.divider}` }} />)}
     </Box>
   );
 }
@@ -85,7 +95,7 @@ function ChapterBar({ state }: { state: State }) {
     <Box
       data-testid="epub-chapter-bar"
       onDoubleClick={(e) => e.stopPropagation()}
-      sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, py: 0.5, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper', color: 'text.primary' }}
+      sx={{ flex: 'none', boxSizing: 'border-box', height: CHAPTER_BAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, py: 0.5, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper', color: 'text.primary' }}
     >
       <IconButton aria-label="Chapitre précédent" disabled={current < 1} onClick={() => void state._goToChapter(current - 1)}>
         <ChevronLeftIcon />

@@ -215,6 +215,9 @@ export interface ReaderTopBarProps {
 }
 
 /** The EPUB and plain-text readers' bar, drawn in the text colour of the reading theme. */
+/** The top bar's height: its room is held at this height while the bar itself waits (see `BarRoom`). */
+export const READER_TOP_BAR_HEIGHT = 48;
+
 export function ReaderTopBar({ state, testId, title, titleTestId, titleFontSize, stopLabel, firstGroup, onBack, onChoose }: ReaderTopBarProps) {
   const l10n = useL10n();
   const night = state._nightMode;
@@ -235,7 +238,7 @@ export function ReaderTopBar({ state, testId, title, titleTestId, titleFontSize,
   ];
   const look: MenuLook = { label: 'Menu', tooltip: false, buttonColor: iconColor, accent: BLUE, boldSelected: false, dense: true, entryAttribute: 'data-value', maxHeight: '80dvh' };
   return (
-    <Box component="header" data-testid={testId} sx={{ flex: 'none', display: 'flex', alignItems: 'center', height: 48, px: 0.5, bgcolor: toCss(colors.text), color: iconColor }}>
+    <Box component="header" data-testid={testId} sx={{ flex: 'none', display: 'flex', alignItems: 'center', height: READER_TOP_BAR_HEIGHT, px: 0.5, bgcolor: toCss(colors.text), color: iconColor }}>
       <BackButton onBack={onBack} color={iconColor} />
       <Typography noWrap data-testid={titleTestId} sx={{ flex: 1, minWidth: 0, fontSize: titleFontSize, ml: 0.5, color: 'inherit' }}>
         {title}

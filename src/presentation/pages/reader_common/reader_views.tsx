@@ -95,6 +95,35 @@ export function ReaderLoading({ state, testId, over = false }: { state: Paragrap
 // ------------------------------------------------------------------------------------ body
 
 /** The body: reports its height after each layout, so a change re-paginates. */
+/**
+ * Whether the frame drawn once `shown` turned true has been painted; true for good from then on. What can
+ * wait a frame (the bars) is drawn after the first page instead of in front of it.
+ */
+export function usePaintedOnce(shown: boolean): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (!shown || painted) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from the frame's callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, painted]);
+  return painted;
+}
+
+/**
+ * The room of a bar not drawn yet: a plain block of the bar's height and colour, so the body has its
+ * final size from the first page on and nothing moves when the bar comes.
+ */
+export function BarRoom({ height, style }: { height: number; style?: CSSProperties }) {
+  return <div data-bar-room="" aria-hidden style={{ flex: 'none', height, boxSizing: 'border-box', ...style }} />;
+}
+
 export function BodyMeasure({ state, testId, children }: { state: ParagraphReaderState; testId: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
