@@ -2,9 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { collectPageErrors } from './support/app_page';
 import { buildEpub } from '../test/fixtures/epub_builder';
 import { textLayoutContract } from '../test/contracts/text_layout_contract';
+import { expectBarsAfterFirstPage, recordOpening } from './support/bar_rooms';
 
 const HARNESS = '/e2e/epub_reader_harness/epub_reader_harness.html';
 const SHOTS = process.env.QUILLMERE_SHOTS;
+const BARS = ['epub-top-bar', 'epub-chapter-bar'];
 
 async function openHarness(page: Page): Promise<string[]> {
   const errors = collectPageErrors(page);
@@ -96,39 +98,9 @@ test('the sample EPUB (imported by the library on first use) opens on its first 
 test('the first page is drawn before the bars, in the room they take: nothing moves when they come', async ({ page }) => {
   const errors = await openHarness(page);
   await importFixture(page);
-  // Each change of the screen while it opens: the page, the bars or their room, where the body lies.
-  await page.evaluate(() => {
-    const seen: { page: boolean; bars: number; rooms: string[]; body: string; first: string | null }[] = [];
-    (window as unknown as { seen: typeof seen }).seen = seen;
-    new MutationObserver(() => {
-      const body = document.querySelector('[data-testid="epub-body"]');
-      if (!body) return;
-      const box = body.getBoundingClientRect();
-      const line = {
-        page: document.querySelector('[data-page] [data-paragraph]') !== null,
-        bars: document.querySelectorAll('[data-testid="epub-top-bar"], [data-testid="epub-chapter-bar"]').length,
-        rooms: [...document.querySelectorAll('[data-bar-room]')].map((r) => getComputedStyle(r).backgroundColor),
-        body: `${box.top} ${box.height}`,
-        first: document.querySelector('[data-page]:not([aria-hidden="true"] *) [data-paragraph]')?.getAttribute('data-paragraph') ?? null,
-      };
-      if (JSON.stringify(seen.at(-1)) !== JSON.stringify(line)) seen.push(line);
-    }).observe(document.body, { childList: true, subtree: true, attributes: true });
-  });
+  await recordOpening(page, 'epub-body', BARS);
   await openBook(page, 'La Lande');
-  await expect(page.getByTestId('epub-chapter-bar')).toBeVisible();
-  const seen = await page.evaluate(() => (window as unknown as { seen: { page: boolean; bars: number; rooms: string[]; body: string; first: string | null }[] }).seen);
-  const firstPage = seen.find((line) => line.page)!;
-  expect(firstPage.bars).toBe(0);
-  expect(firstPage.rooms).toHaveLength(2);
-  const last = seen.at(-1)!;
-  expect(last.bars).toBe(2);
-  expect(last.rooms).toEqual([]);
-  // The body never moved nor changed size once it was drawn, and the page kept its first paragraph.
-  expect(new Set(seen.map((line) => line.body))).toEqual(new Set([firstPage.body]));
-  expect(last.first).toBe(firstPage.first);
-  // Each room is in its bar's colour.
-  const barColours = await Promise.all(['epub-top-bar', 'epub-chapter-bar'].map((id) => page.getByTestId(id).evaluate((el) => getComputedStyle(el).backgroundColor)));
-  expect(firstPage.rooms).toEqual(barColours);
+  await expectBarsAfterFirstPage(page, BARS);
   expect(errors).toEqual([]);
 });
 

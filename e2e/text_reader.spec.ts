@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { collectPageErrors } from './support/app_page';
+import { expectBarsAfterFirstPage, recordOpening } from './support/bar_rooms';
 import { selectWordIn } from './support/selection';
 
 const HARNESS = '/e2e/text_reader_harness/text_reader_harness.html';
@@ -127,6 +128,15 @@ test('while the file is read the frame is drawn under an opaque loading view, ou
   expect(seen.filter((line) => line.startsWith('loading') && line.includes('page'))).toEqual([]);
   expect(seen.at(-1)).toBe('body page');
   await expect(page.getByRole('button', { name: 'Retour' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the first page is drawn before the top bar, in the room it takes: nothing moves when it comes', async ({ page }) => {
+  const errors = await openHarness(page);
+  await importText(page, 'barre.txt');
+  await recordOpening(page, 'text-body', ['text-top-bar']);
+  await openBook(page, 'barre');
+  await expectBarsAfterFirstPage(page, ['text-top-bar']);
   expect(errors).toEqual([]);
 });
 

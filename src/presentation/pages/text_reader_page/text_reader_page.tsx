@@ -10,8 +10,8 @@ import { toCss } from '../../../core/themes/colors';
 import { useNavigator } from '../../../ui/navigator_view';
 import '../../theme/reading_fonts';
 import { SearchBar } from '../reader_common/annotation_views';
-import { ANNOTATION_ENTRIES, ReaderTopBar } from '../reader_common/reader_bar';
-import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader } from '../reader_common/reader_views';
+import { ANNOTATION_ENTRIES, READER_TOP_BAR_HEIGHT, ReaderTopBar } from '../reader_common/reader_bar';
+import { BarRoom, BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader, usePaintedOnce } from '../reader_common/reader_views';
 import { _TextReaderPageState } from './text_reader_page_state';
 
 type State = _TextReaderPageState;
@@ -20,19 +20,22 @@ export function TextReaderPage() {
   const navigator = useNavigator();
   const state = useParagraphReader((deps) => new _TextReaderPageState(deps), 'Vitesse defilement');
 
+  // The top bar's first drawing costs about as much as the page's: the page comes first, in the bar's room.
+  const barsDrawn = usePaintedOnce(state._prefsLoaded && !state._isLoading);
+
   const night = state._nightMode;
   if (!state._prefsLoaded) return <ReaderLoading state={state} testId="text-loading" />;
 
   const colors = AppThemes.readerColors(state._readingTheme, night);
   const background = toCss(colors.background);
   const text = toCss(colors.text);
-  // While the file is read the frame is drawn under the loading view, out of reach: the bars' first
-  // render falls in the read's idle time, and the body's height is known once the paragraphs are made.
+  // While the file is read the frame is drawn under the loading view, out of reach, so the body's height
+  // is known once the paragraphs are made.
   const loading = state._isLoading;
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>
       <Box data-testid="text-reader" inert={loading} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
-        {state._showBars && <TopBar state={state} onBack={() => navigator.pop()} />}
+        {state._showBars && (barsDrawn ? <TopBar state={state} onBack={() => navigator.pop()} /> : <BarRoom height={READER_TOP_BAR_HEIGHT} style={{ background: text }} />)}
         <SearchBar annotations={state.annotations} tooltips />
         <BodyMeasure state={state} testId="text-body">
           {!loading && (
