@@ -214,10 +214,10 @@ export interface ReaderTopBarProps {
   onChoose: (value: string) => void;
 }
 
-/** The EPUB and plain-text readers' bar, drawn in the text colour of the reading theme. */
 /** The top bar's height: its room is held at this height while the bar itself waits (see `BarRoom`). */
 export const READER_TOP_BAR_HEIGHT = 48;
 
+/** The EPUB and plain-text readers' bar, drawn in the text colour of the reading theme. */
 export function ReaderTopBar({ state, testId, title, titleTestId, titleFontSize, stopLabel, firstGroup, onBack, onChoose }: ReaderTopBarProps) {
   const l10n = useL10n();
   const night = state._nightMode;

@@ -94,7 +94,6 @@ export function ReaderLoading({ state, testId, over = false }: { state: Paragrap
 
 // ------------------------------------------------------------------------------------ body
 
-/** The body: reports its height after each layout, so a change re-paginates. */
 /**
  * Whether the frame drawn once `shown` turned true has been painted; true for good from then on. What can
  * wait a frame (the bars) is drawn after the first page instead of in front of it.
@@ -124,6 +123,7 @@ export function BarRoom({ height, style }: { height: number; style?: CSSProperti
   return <div data-bar-room="" aria-hidden style={{ flex: 'none', height, boxSizing: 'border-box', ...style }} />;
 }
 
+/** The body: reports its height after each layout, so a change re-paginates. */
 export function BodyMeasure({ state, testId, children }: { state: ParagraphReaderState; testId: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
