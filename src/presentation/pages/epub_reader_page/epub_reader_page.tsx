@@ -23,8 +23,8 @@ import { useNavigator } from '../../../ui/navigator_view';
 import { VirtualList } from '../../../ui/virtual_list';
 import { SearchBar } from '../reader_common/annotation_views';
 import { _EpubReaderPageState } from './epub_reader_page_state';
-import { ANNOTATION_ENTRIES, READER_TOP_BAR_HEIGHT, ReaderTopBar, type MenuEntry } from '../reader_common/reader_bar';
-import { BarRoom, BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader, usePaintedOnce } from '../reader_common/reader_views';
+import { ANNOTATION_ENTRIES, BarRoom, ReaderTopBar, type MenuEntry } from '../reader_common/reader_bar';
+import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader, usePaintedOnce } from '../reader_common/reader_views';
 import '../../theme/reading_fonts';
 
 type State = _EpubReaderPageState;
@@ -38,7 +38,6 @@ export function EpubReaderPage() {
   const navigator = useNavigator();
   const state = useParagraphReader((deps) => new _EpubReaderPageState(deps));
 
-  const theme = useTheme();
   // The bars' first drawing costs about as much as the page's: the page comes first, in the room they take.
   const barsDrawn = usePaintedOnce(state._prefsLoaded && !state._isLoading);
 
@@ -52,7 +51,7 @@ export function EpubReaderPage() {
 
   return (
     <Box data-testid="epub-reader" data-entries-read={state._epubBook?.entriesRead ?? 0} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
-      {state._showBars && (barsDrawn ? <TopBar state={state} onBack={() => navigator.pop()} /> : <BarRoom height={READER_TOP_BAR_HEIGHT} style={{ background: text }} />)}
+      {state._showBars && <TopBar state={state} drawn={barsDrawn} onBack={() => navigator.pop()} />}
       <BodyMeasure state={state} testId="epub-body">
         <SearchBar annotations={state.annotations} />
         <ReaderContent
@@ -63,16 +62,14 @@ export function EpubReaderPage() {
           paged={<PagedView state={state} background={background} text={text} />}
         />
       </BodyMeasure>
-      {state._showBars &&
-        state._chapters.length > 0 &&
-        (barsDrawn ? <ChapterBar state={state} /> : <BarRoom height={CHAPTER_BAR_HEIGHT} style={{ background: theme.palette.background.paper, borderTop: `1px solid ${theme.palette.divider}` }} />)}
+      {state._showBars && state._chapters.length > 0 && <ChapterBar state={state} drawn={barsDrawn} />}
     </Box>
   );
 }
 
 // ------------------------------------------------------------------------------------ bars
 
-function TopBar({ state, onBack }: { state: State; onBack: () => void }) {
+function TopBar({ state, drawn, onBack }: { state: State; drawn: boolean; onBack: () => void }) {
   return (
     <ReaderTopBar
       state={state}
@@ -84,11 +81,14 @@ function TopBar({ state, onBack }: { state: State; onBack: () => void }) {
       firstGroup={MENU_FIRST_GROUP}
       onBack={onBack}
       onChoose={(value) => state._onMenuValue(value)}
+      drawn={drawn}
     />
   );
 }
 
-function ChapterBar({ state }: { state: State }) {
+function ChapterBar({ state, drawn }: { state: State; drawn: boolean }) {
+  const theme = useTheme();
+  if (!drawn) return <BarRoom height={CHAPTER_BAR_HEIGHT} style={{ background: theme.palette.background.paper, borderTop: `1px solid ${theme.palette.divider}` }} />;
   const count = state._chapters.length;
   const current = state._currentChapter;
   return (

@@ -3,7 +3,7 @@
  * button and its themed square form, the night switch, and the "more" button with its menu. Each reader
  * puts together its own bar from them; the paragraph readers (EPUB, plain text) share one whole bar.
  */
-import { useState, type MouseEvent, type ReactNode } from 'react';
+import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BorderColorIcon from '@mui/icons-material/BorderColor';
@@ -212,18 +212,29 @@ export interface ReaderTopBarProps {
   onBack: () => void;
   /** A menu entry chosen (the menu is closed). */
   onChoose: (value: string) => void;
+  /** False while the first page is drawn: the bar's room stands in its place (see `BarRoom`). */
+  drawn: boolean;
 }
 
-/** The top bar's height: its room is held at this height while the bar itself waits (see `BarRoom`). */
-export const READER_TOP_BAR_HEIGHT = 48;
+/**
+ * The room of a bar not drawn yet: a plain block of the bar's height and colour, so the body has its
+ * final size from the first page on and nothing moves when the bar comes.
+ */
+export function BarRoom({ height, style }: { height: number; style?: CSSProperties }) {
+  return <div data-bar-room="" aria-hidden style={{ flex: 'none', height, boxSizing: 'border-box', ...style }} />;
+}
+
+/** The top bar's height, which its room holds while the bar waits. */
+const TOP_BAR_HEIGHT = 48;
 
 /** The EPUB and plain-text readers' bar, drawn in the text colour of the reading theme. */
-export function ReaderTopBar({ state, testId, title, titleTestId, titleFontSize, stopLabel, firstGroup, onBack, onChoose }: ReaderTopBarProps) {
+export function ReaderTopBar({ state, testId, title, titleTestId, titleFontSize, stopLabel, firstGroup, onBack, onChoose, drawn }: ReaderTopBarProps) {
   const l10n = useL10n();
   const night = state._nightMode;
   const colors = AppThemes.readerColors(state._readingTheme, night);
   // The bar is drawn in the text colour, so its dark (night) or white (day) icons stand out.
   const iconColor = night ? '#1A1A1A' : '#FFFFFF';
+  if (!drawn) return <BarRoom height={TOP_BAR_HEIGHT} style={{ background: toCss(colors.text) }} />;
   const autoLabel = state._autoScrolling ? stopLabel : 'Défilement auto';
   const mode = state._readingMode;
   const groups: (readonly MenuEntry[])[] = [
@@ -238,7 +249,7 @@ export function ReaderTopBar({ state, testId, title, titleTestId, titleFontSize,
   ];
   const look: MenuLook = { label: 'Menu', tooltip: false, buttonColor: iconColor, accent: BLUE, boldSelected: false, dense: true, entryAttribute: 'data-value', maxHeight: '80dvh' };
   return (
-    <Box component="header" data-testid={testId} sx={{ flex: 'none', display: 'flex', alignItems: 'center', height: READER_TOP_BAR_HEIGHT, px: 0.5, bgcolor: toCss(colors.text), color: iconColor }}>
+    <Box component="header" data-testid={testId} sx={{ flex: 'none', display: 'flex', alignItems: 'center', height: TOP_BAR_HEIGHT, px: 0.5, bgcolor: toCss(colors.text), color: iconColor }}>
       <BackButton onBack={onBack} color={iconColor} />
       <Typography noWrap data-testid={titleTestId} sx={{ flex: 1, minWidth: 0, fontSize: titleFontSize, ml: 0.5, color: 'inherit' }}>
         {title}

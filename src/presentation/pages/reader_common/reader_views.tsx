@@ -115,14 +115,6 @@ export function usePaintedOnce(shown: boolean): boolean {
   return painted;
 }
 
-/**
- * The room of a bar not drawn yet: a plain block of the bar's height and colour, so the body has its
- * final size from the first page on and nothing moves when the bar comes.
- */
-export function BarRoom({ height, style }: { height: number; style?: CSSProperties }) {
-  return <div data-bar-room="" aria-hidden style={{ flex: 'none', height, boxSizing: 'border-box', ...style }} />;
-}
-
 /** The body: reports its height after each layout, so a change re-paginates. */
 export function BodyMeasure({ state, testId, children }: { state: ParagraphReaderState; testId: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);

@@ -10,8 +10,8 @@ import { toCss } from '../../../core/themes/colors';
 import { useNavigator } from '../../../ui/navigator_view';
 import '../../theme/reading_fonts';
 import { SearchBar } from '../reader_common/annotation_views';
-import { ANNOTATION_ENTRIES, READER_TOP_BAR_HEIGHT, ReaderTopBar } from '../reader_common/reader_bar';
-import { BarRoom, BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader, usePaintedOnce } from '../reader_common/reader_views';
+import { ANNOTATION_ENTRIES, ReaderTopBar } from '../reader_common/reader_bar';
+import { BodyMeasure, ReaderContent, ReaderLoading, ReaderPages, ReaderParagraph, useParagraphReader, usePaintedOnce } from '../reader_common/reader_views';
 import { _TextReaderPageState } from './text_reader_page_state';
 
 type State = _TextReaderPageState;
@@ -35,7 +35,7 @@ export function TextReaderPage() {
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>
       <Box data-testid="text-reader" inert={loading} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: text, overflow: 'hidden' }}>
-        {state._showBars && (barsDrawn ? <TopBar state={state} onBack={() => navigator.pop()} /> : <BarRoom height={READER_TOP_BAR_HEIGHT} style={{ background: text }} />)}
+        {state._showBars && <TopBar state={state} drawn={barsDrawn} onBack={() => navigator.pop()} />}
         <SearchBar annotations={state.annotations} tooltips />
         <BodyMeasure state={state} testId="text-body">
           {!loading && (
@@ -58,7 +58,7 @@ export function TextReaderPage() {
 // ------------------------------------------------------------------------------------ bars
 
 /** Search, bookmarks and highlights go straight to the annotation layer; the rest to the state. */
-function TopBar({ state, onBack }: { state: State; onBack: () => void }) {
+function TopBar({ state, drawn, onBack }: { state: State; drawn: boolean; onBack: () => void }) {
   const choose = (value: string) => {
     if (value === 'search') void state._searchInBook();
     else if (value === 'bookmarks') void state._showBookmarks();
@@ -75,6 +75,7 @@ function TopBar({ state, onBack }: { state: State; onBack: () => void }) {
       firstGroup={ANNOTATION_ENTRIES}
       onBack={onBack}
       onChoose={choose}
+      drawn={drawn}
     />
   );
 }
